@@ -1,0 +1,49 @@
+/**
+ * The device lab: one object through which a person (browser console) or a test
+ * drives the simulated phone and devices. In the browser build it is
+ * `window.sim`. Each simulated area adds its own section.
+ */
+export interface LabEvent {
+  at: number;
+  area: string;
+  what: string;
+  detail?: unknown;
+}
+
+export interface Lab {
+  /** Sections by name: `sim.phone`, and those that simulated devices add. */
+  [section: string]: unknown;
+  events: LabEvent[];
+  record(area: string, what: string, detail?: unknown): void;
+  help(): string;
+}
+
+const helpTexts: Record<string, string> = {};
+
+export const lab: Lab = {
+  events: [],
+  record(area, what, detail) {
+    this.events.push({ at: Date.now(), area, what, detail });
+    if (this.events.length > 2000) this.events.splice(0, this.events.length - 2000);
+  },
+  help() {
+    return Object.entries(helpTexts)
+      .map(([k, v]) => `sim.${k}: ${v}`)
+      .join('\n');
+  },
+};
+
+/** Adds one section of the lab, with a line of help for people driving it by hand. */
+export function registerLabSection<T extends object>(name: string, section: T, help: string): T {
+  lab[name] = section;
+  helpTexts[name] = help;
+  return section;
+}
+
+declare global {
+  interface Window {
+    sim?: Lab;
+  }
+}
+
+if (typeof window !== 'undefined') window.sim = lab;
