@@ -6,6 +6,16 @@ import { PrefSecretStore } from '../src/platform/secrets/pref-secret-store';
 import { lab } from './lab';
 import { simPhone } from './phone';
 
+/** A phone ends the process; the browser build shows that it did. */
+function showAppEnded(code: number): void {
+  document.body.innerHTML = '';
+  const box = document.createElement('div');
+  box.setAttribute('data-testid', 'app-ended');
+  box.style.cssText = 'display:flex;height:100vh;align-items:center;justify-content:center;font:16px sans-serif;color:#666';
+  box.textContent = `The app was ended (exit code ${code}).`;
+  document.body.appendChild(box);
+}
+
 /**
  * Installs the simulated platform for the browser build. The preference store
  * is the browser's own storage (it survives a reload); the tokens stay in it
@@ -15,5 +25,6 @@ export async function installWebSimulation(): Promise<void> {
   setPreferenceBackend(new CapacitorPreferenceBackend());
   setSecretStore(new PrefSecretStore());
   installPorts(simPhone.ports());
+  simPhone.exitListeners.add(showAppEnded);
   lab.record('lab', 'installed');
 }
