@@ -1,7 +1,11 @@
 import type { PeerDefinition } from './peer';
 import { webServerPeer } from './web-server';
+import { accountServerPeer } from './account-server';
+import { chatServerPeer } from './chat-server';
 
 /** Every local server the launcher starts; each area adds its own entry. */
 export const peerDefinitions: PeerDefinition[] = [
   webServerPeer,
+  accountServerPeer,
+  chatServerPeer,
 ];

@@ -1,0 +1,52 @@
+import { appState } from '../../state/app-state';
+import type { WsTransport } from '../../platform/ws';
+import { ServerChannel } from './server-channel';
+
+/**
+ * The channel to the customer-service chat server. Replies name their command
+ * in "cmd". After each connect the chat user is logged in with the access
+ * token ("auth_token") at the first keep-alive step that finds one.
+ */
+export class ContactSocket extends ServerChannel {
+  private static _instance: ContactSocket | null = null;
+
+  static get instance(): ContactSocket {
+    if (!ContactSocket._instance) ContactSocket._instance = new ContactSocket();
+    return ContactSocket._instance;
+  }
+
+  /** 1: the chat login is due at the next keep-alive step; 0: it has been sent. */
+  authState = 0;
+
+  protected readonly name = 'ContactSocket';
+  protected readonly untrackedCommands: ReadonlySet<string> = new Set(['heartbeat', 'auth_token']);
+  protected readonly replyKey = 'cmd' as const;
+  protected readonly timing = { drainMs: 200, checkMs: 2_000, firstKeepAliveMs: 150, resendMs: 500 };
+
+  constructor(transport?: WsTransport) {
+    super(transport);
+  }
+
+  protected override onConnected(): void {
+    this.authState = 1;
+  }
+
+  protected override onConnectionLost(): void {
+    this.authState = 1;
+  }
+
+  fiveMinutesOut(): void {
+    if (this.authState === 1 && appState.accessToken) this.sendFresh();
+    else this.sendHeartBeat();
+  }
+
+  sendHeartBeat(): void {
+    this.sendOwn({ cmd: 'heartbeat', brand: 'corvane' });
+  }
+
+  /** The chat login with the current access token (read now, never copied). */
+  sendFresh(): void {
+    this.authState = 0;
+    this.sendOwn({ cmd: 'auth_token', brand: 'corvane', token: appState.accessToken });
+  }
+}
