@@ -1,15 +1,18 @@
-/** The user texts by locale. Keys are case-sensitive. */
-export const Messages: Record<'zh_CN' | 'en_US' | 'ja', Record<string, string>> = {
-  zh_CN: {
-    'Privacy Policy': '隐私政策',
-    'User Agreement': '用户协议',
-  },
-  en_US: {
-    'Privacy Policy': 'Privacy Policy',
-    'User Agreement': 'User Agreement',
-  },
-  ja: {
-    'Privacy Policy': 'プライバシーポリシー',
-    'User Agreement': '利用規約',
+import { enUS } from './messages-en';
+import { ja } from './messages-ja';
+import { zhCN, type MessageKey } from './messages-zh';
+
+export type { MessageKey };
+
+/** Locale names as the table spells them ("ja" has no country part). */
+export type LocaleName = 'zh_CN' | 'en_US' | 'ja';
+
+export type MessageTable = Record<LocaleName, Record<string, string>>;
+
+/** The app's translations: every user text by locale and key. Keys are case-sensitive. */
+export const Messages = {
+  /** The whole table, built anew on each read so that no reader can change another's texts. */
+  get keys(): MessageTable {
+    return { zh_CN: { ...zhCN }, en_US: { ...enUS }, ja: { ...ja } };
   },
 };
