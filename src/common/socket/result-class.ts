@@ -1,6 +1,6 @@
-/** The server result codes that count as success (result class 200). */
-const SUCCESS_CODES: ReadonlySet<number> = new Set([200, 1001, 1004, 1006, 1101, 1104, 1106]);
+import { SocketCode } from './socket-code';
 
+/** Whether a reply's "code" counts as success (result class 200); anything not an integer does not. */
 export function isSuccessCode(code: unknown): boolean {
-  return typeof code === 'number' && SUCCESS_CODES.has(code);
+  return typeof code === 'number' && Number.isInteger(code) && SocketCode.netCode(code) === 200;
 }
