@@ -1,0 +1,192 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { faceUploadPath, imageUploadPath, thumbnailUploadPath } from '../src/config/settings';
+import { serveTreeFile } from './firmware-server';
+import type { FirmwareTree } from './fixtures/firmware-fixtures';
+import type { RunningPeer } from './peer';
+
+export interface UploadServerOptions {
+  port?: number;
+  host?: string;
+  /** Decides whether an "authorization" value is accepted; by default any non-empty token without a scheme word. */
+  acceptToken?: (token: string) => boolean;
+  /** Text sent before the JSON reply (some servers do). */
+  replyPrefix?: string;
+  /**
+   * A read-only copy of the firmware tree served without a client certificate,
+   * for the browser build only (a browser cannot present one).
+   */
+  firmwareMirror?: FirmwareTree;
+  maxBytes?: number;
+}
+
+export interface StoredUpload {
+  path: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+  token: string;
+  link: string;
+}
+
+export interface UploadServer extends RunningPeer {
+  port: number;
+  url: string;
+  uploads: StoredUpload[];
+}
+
+/** The file name each upload address expects. */
+const expectedName: Record<string, string> = {
+  [faceUploadPath]: 'userImage.webp',
+  [imageUploadPath]: 'a.webp',
+  [thumbnailUploadPath]: 'b.webp',
+};
+
+export interface MultipartField {
+  name: string;
+  fileName?: string;
+  contentType?: string;
+  bytes: Uint8Array;
+}
+
+function indexOf(hay: Uint8Array, needle: Uint8Array, from: number): number {
+  outer: for (let i = from; i <= hay.length - needle.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (hay[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+/** Splits a multipart/form-data body; null when it is not well formed. */
+export function parseMultipart(body: Uint8Array, contentType: string): MultipartField[] | null {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (!/^multipart\/form-data/i.test(contentType) || !m) return null;
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  const delimiter = enc.encode(`--${m[1] ?? m[2]}`);
+  const fields: MultipartField[] = [];
+  let at = indexOf(body, delimiter, 0);
+  if (at < 0) return null;
+  for (;;) {
+    at += delimiter.length;
+    if (body[at] === 0x2d && body[at + 1] === 0x2d) return fields; // closing delimiter
+    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) return null;
+    at += 2;
+    const headEnd = indexOf(body, enc.encode('\r\n\r\n'), at);
+    if (headEnd < 0) return null;
+    const head = dec.decode(body.subarray(at, headEnd));
+    const next = indexOf(body, enc.encode(`\r\n--${m[1] ?? m[2]}`), headEnd + 4);
+    if (next < 0) return null;
+    const disposition = /content-disposition:\s*form-data([^\r\n]*)/i.exec(head)?.[1] ?? '';
+    const name = /;\s*name="([^"]*)"/i.exec(disposition)?.[1];
+    if (name === undefined) return null;
+    fields.push({
+      name,
+      fileName: /;\s*filename="([^"]*)"/i.exec(disposition)?.[1],
+      contentType: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim(),
+      bytes: body.slice(headEnd + 4, next),
+    });
+    at = next + 2;
+  }
+}
+
+function cors(res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-allow-headers', 'authorization, content-type');
+  res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+}
+
+function readBody(req: IncomingMessage, max: number): Promise<Uint8Array | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > max) {
+        resolve(null);
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    req.on('error', () => resolve(null));
+  });
+}
+
+/**
+ * The picture upload endpoint (avatar, chat picture, thumbnail): one multipart
+ * part named "file" with the file name its address expects and the access
+ * token in "authorization"; answers {"link": ...} and serves the stored file
+ * back at that link. With `firmwareMirror` it also serves the firmware tree for
+ * the browser build.
+ */
+export async function startUploadServer(o: UploadServerOptions = {}): Promise<UploadServer> {
+  const accept = o.acceptToken ?? ((t: string) => t.length > 0 && !/^(bearer|basic)\s/i.test(t));
+  const uploads: StoredUpload[] = [];
+  const files = new Map<string, StoredUpload>();
+  let base = '';
+  let counter = 0;
+
+  const answer = (res: ServerResponse, status: number, value: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end((status === 200 ? (o.replyPrefix ?? '') : '') + JSON.stringify(value));
+  };
+
+  const server = createServer(async (req, res) => {
+    cors(res);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      return answer(res, 400, { error: 'bad address' });
+    }
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+
+    const wanted = expectedName[path];
+    if (req.method === 'POST' && wanted) {
+      const token = String(req.headers.authorization ?? '');
+      if (!accept(token)) return answer(res, 401, { error: 'authorization' });
+      const body = await readBody(req, o.maxBytes ?? 10 * 1024 * 1024);
+      if (!body) return answer(res, 413, { error: 'too large' });
+      const fields = parseMultipart(body, String(req.headers['content-type'] ?? ''));
+      if (!fields) return answer(res, 400, { error: 'not multipart' });
+      if (fields.length !== 1 || fields[0].name !== 'file') return answer(res, 400, { error: 'one part named file expected' });
+      const f = fields[0];
+      if (f.fileName !== wanted) return answer(res, 400, { error: 'file name' });
+      const id = `${Date.now().toString(36)}${(++counter).toString(36)}`;
+      const link = `${base}/files/${id}/${wanted}`;
+      const stored: StoredUpload = { path, fileName: wanted, contentType: f.contentType ?? '', bytes: f.bytes, token, link };
+      uploads.push(stored);
+      files.set(`/files/${id}/${wanted}`, stored);
+      if (files.size > 200) files.delete(files.keys().next().value as string);
+      return answer(res, 200, { link });
+    }
+    if (req.method === 'GET' && files.has(path)) {
+      const f = files.get(path) as StoredUpload;
+      res.writeHead(200, { 'content-type': 'image/webp', 'content-length': String(f.bytes.length) });
+      return void res.end(f.bytes);
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && o.firmwareMirror && /^\/(devices|android|ios)\//.test(path)) {
+      return void serveTreeFile(o.firmwareMirror.get(path), req, res);
+    }
+    answer(res, 404, { error: 'not found' });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? 0, o.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+  return {
+    name: 'upload',
+    address: base,
+    port,
+    url: base,
+    uploads,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,203 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestCerts, type CertSet } from '../../../peers/fixtures/certs';
+import { startFirmwareServer, type FirmwareServer } from '../../../peers/firmware-server';
+import { startUploadServer, type UploadServer } from '../../../peers/upload-server';
+import { SimPhone } from '../../../sim/phone';
+import { clearSettingOverrides, overrideSettings } from '../../config/settings';
+import { tr } from '../../i18n/translate';
+import { setHttpTransport } from '../../platform/http';
+import { NodeHttpTransport } from '../../platform/http/node-transport';
+import { installPorts } from '../../platform/ports';
+import { appState, resetAppState } from '../../state/app-state';
+import { onLogLine } from '../log';
+import { overlays } from '../method';
+import { DioUtil, decodeReplyObject } from './dio-util';
+
+let certs: CertSet & { cleanup(): Promise<void> };
+let stranger: CertSet & { cleanup(): Promise<void> };
+let fw: FirmwareServer;
+let up: UploadServer;
+let dir: string;
+const transports: NodeHttpTransport[] = [];
+
+function transport(identity: CertSet | null, trustTestCa = true): NodeHttpTransport {
+  const t = new NodeHttpTransport({
+    identity: async () => (identity ? { cert: identity.clientCert, key: identity.clientKey, ca: certs.ca } : null),
+    platformRoots: trustTestCa ? [...rootCertificates, certs.ca] : [...rootCertificates],
+  });
+  transports.push(t);
+  return t;
+}
+
+beforeAll(async () => {
+  [certs, stranger] = await Promise.all([makeTestCerts(), makeTestCerts()]);
+  fw = await startFirmwareServer({ cert: certs.serverCert, key: certs.serverKey, ca: certs.ca });
+  up = await startUploadServer({ replyPrefix: 'ok ' });
+  dir = await mkdtemp(join(tmpdir(), 'corvane-dl-'));
+});
+
+afterAll(async () => {
+  await Promise.all(transports.map((t) => t.close()));
+  await Promise.all([fw.stop(), up.stop()]);
+  await Promise.all([certs.cleanup(), stranger.cleanup(), rm(dir, { recursive: true, force: true })]);
+  setHttpTransport(null);
+});
+
+beforeEach(() => {
+  DioUtil.resetInstance();
+  resetAppState();
+  clearSettingOverrides();
+  overrideSettings({ CORVANE_FILE_HOST: up.url, CORVANE_IMAGE_HOST: up.url });
+  setHttpTransport(transport(certs));
+});
+
+const checkFile = '/devices/0x003/0x08/check.txt';
+
+describe('client certificate on the firmware server', () => {
+  it('refuses a version file without the client certificate and serves it with one', async () => {
+    const dio = DioUtil.instance;
+    expect(await dio.secGet(fw.url + checkFile, { tls: 'plain' })).toBeNull();
+    expect(await dio.secGet(fw.url + checkFile, { tls: 'default' })).toBeNull();
+    expect(fw.requests.slice(-2).map((r) => r.status)).toEqual([403, 403]);
+
+    const res = await dio.secGet(fw.url + checkFile, { tls: 'clientCertificate' });
+    expect(res?.status).toBe(200);
+    expect(String(res?.data)).toContain('3.2.1.qv.bin');
+    expect(dio.response).toBe(res);
+  });
+
+  it('refuses a certificate from another authority', async () => {
+    setHttpTransport(transport(stranger));
+    expect(await DioUtil.instance.secGet(fw.url + checkFile, { tls: 'clientCertificate' })).toBeNull();
+    expect(fw.requests.at(-1)).toMatchObject({ path: checkFile, status: 403, authorized: false });
+  });
+
+  it('fails when the server certificate is not trusted', async () => {
+    setHttpTransport(transport(certs, false));
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    expect(await DioUtil.instance.secGet(fw.url + '/devices/0x003/0x09/2.0.0.nx.bin', { tls: 'plain' })).toBeNull();
+    off();
+    expect(lines.some((l) => l.startsWith('DioUtil -- secGet'))).toBe(true);
+  });
+
+  it('serves the Bluetooth-system images without the certificate, as raw bytes when asked', async () => {
+    const path = '/devices/0x003/0x09/2.1.0.nx.bin';
+    const res = await DioUtil.instance.secGet(fw.url + path, { tls: 'plain', responseType: 'bytes' });
+    expect(res?.data).toBeInstanceOf(Uint8Array);
+    expect(res?.data).toEqual(fw.tree.get(path)?.body);
+  });
+
+  it('answers nothing for a missing file (404)', async () => {
+    expect(await DioUtil.instance.secGet(fw.url + '/devices/0x003/0x0A/check.txt')).toBeNull();
+    expect(fw.requests.at(-1)?.status).toBe(404);
+  });
+
+  it('sends each request under the set-up its caller chose, however they interleave', async () => {
+    const dio = DioUtil.instance;
+    const url = fw.url + checkFile;
+    const results = await Promise.all([
+      dio.secGet(url, { tls: 'clientCertificate' }),
+      dio.secGet(url, { tls: 'plain' }),
+      dio.secGet(url, { tls: 'clientCertificate' }),
+      dio.secGet(url, { tls: 'plain' }),
+    ]);
+    expect(results.map((r) => r?.status ?? null)).toEqual([200, null, 200, null]);
+  });
+
+  it('fails a certificate request when no identity is configured', async () => {
+    setHttpTransport(transport(null));
+    expect(await DioUtil.instance.secGet(fw.url + checkFile, { tls: 'clientCertificate' })).toBeNull();
+  });
+});
+
+describe('picture upload', () => {
+  it.each([
+    ['face', 'userImage.webp', '/upload/face/corvane'],
+    ['image', 'a.webp', '/upload/image/corvane'],
+    ['thumbnail', 'b.webp', '/upload/thumbnail/corvane'],
+  ] as const)('uploads a %s as one "file" part named %s with the bare token', async (kind, name, path) => {
+    appState.accessToken = 'tok-12345';
+    const webp = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3]);
+    const map = await DioUtil.instance.uploadPicture(kind, webp);
+    const stored = up.uploads.at(-1);
+    expect(stored).toMatchObject({ path, fileName: name, contentType: 'application/octet-stream', token: 'tok-12345' });
+    expect(stored?.bytes).toEqual(webp);
+    // The reply carries text before its brace; it is decoded from the brace on.
+    expect(map).toEqual({ link: stored?.link });
+    expect(DioUtil.instance.responseMap).toBe(map);
+  });
+
+  it('answers nothing when the server refuses the upload', async () => {
+    appState.accessToken = null;
+    expect(await DioUtil.instance.uploadPicture('face', new Uint8Array([1]))).toBeNull();
+  });
+});
+
+describe('reply decoding of post', () => {
+  it.each([
+    ['', {}],
+    ['{"link":"x"}', { link: 'x' }],
+    ['junk before {"link":"y","n":1}', { link: 'y', n: 1 }],
+    ['no brace at all', null],
+    ['prefix {not json', null],
+    ['[1,2]', null],
+    ['x {"a":[1]}', { a: [1] }],
+  ])('%j gives %j', (text, expected) => {
+    expect(decodeReplyObject(text)).toEqual(expected);
+  });
+
+  it('encodes a decoded object back before looking at it', () => {
+    expect(decodeReplyObject({ link: 'z' })).toEqual({ link: 'z' });
+    expect(decodeReplyObject(new TextEncoder().encode('a{"b":2}'))).toEqual({ b: 2 });
+  });
+});
+
+describe('downLoad', () => {
+  it('writes the file and reports progress against the length', async () => {
+    const path = '/devices/0x003/0x09/2.2.0.nx.bin';
+    const file = join(dir, 'nx.bin');
+    const seen: Array<[number, number]> = [];
+    expect(await DioUtil.instance.downLoad(fw.url + path, file, (r, t) => seen.push([r, t]), { tls: 'plain' })).toBe(true);
+    const body = fw.tree.get(path)!.body;
+    expect(new Uint8Array(await readFile(file))).toEqual(body);
+    expect(seen.at(-1)).toEqual([body.length, body.length]);
+  });
+
+  it('reports a total of -1 when the server sends no length', async () => {
+    const path = '/devices/0x003/0x08/3.2.1.qv.bin';
+    const file = join(dir, 'chunked.bin');
+    const seen: Array<[number, number]> = [];
+    expect(await DioUtil.instance.downLoad(fw.url + path, file, (r, t) => seen.push([r, t]), { tls: 'clientCertificate' })).toBe(true);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every(([, t]) => t === -1)).toBe(true);
+    expect(seen.at(-1)?.[0]).toBe(fw.tree.get(path)!.body.length);
+  });
+
+  it('returns false and writes nothing for a refused or missing file', async () => {
+    const file = join(dir, 'none.bin');
+    expect(await DioUtil.instance.downLoad(fw.url + '/devices/0x003/0x08/3.0.1.qv.bin', file, () => {}, { tls: 'clientCertificate' })).toBe(false);
+    expect(await DioUtil.instance.downLoad(fw.url + '/devices/0x003/0x08/3.0.0.qv.bin', file, () => {}, { tls: 'plain' })).toBe(false);
+    await expect(stat(file)).rejects.toThrow();
+  });
+});
+
+describe('checkNetwork', () => {
+  it.each([
+    [true, 'wifi', true],
+    [true, 'cellular', true],
+    [false, 'none', false],
+  ] as const)('connected %s over %s gives %s', async (connected, type, expected) => {
+    const phone = new SimPhone();
+    phone.setNetwork(connected, type);
+    installPorts(phone.ports());
+    overlays.toast = null;
+    expect(await DioUtil.checkNetwork()).toBe(expected);
+    if (expected) expect(overlays.toast).toBeNull();
+    else expect(overlays.toast).toMatchObject({ message: tr('notNetwork'), gravity: 'center' });
+  });
+});

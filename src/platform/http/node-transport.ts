@@ -1,0 +1,155 @@
+import { createWriteStream } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { rootCertificates } from 'node:tls';
+import { Agent, request as undiciRequest } from 'undici';
+import { registerSecret } from '../../common/log';
+import { encodeMultipart, newBoundary } from './multipart';
+import { identityFiles, identityFromSettings, type TlsIdentity } from './tls-identity';
+import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction, type TlsSetup } from './types';
+
+export interface NodeHttpTransportOptions {
+  /** Where the client identity comes from; by default the settings (PEM text, then PEM files). */
+  identity?: () => Promise<TlsIdentity | null>;
+  /** The platform's trusted roots; tests add their own development CA here. */
+  platformRoots?: string[];
+}
+
+/** Reads the identity from the PEM-text settings, else from the PEM files they name. */
+export async function nodeIdentityFromSettings(): Promise<TlsIdentity | null> {
+  const fromText = identityFromSettings();
+  if (fromText) return fromText;
+  const files = identityFiles();
+  if (!files) return null;
+  const [cert, key, ca] = await Promise.all([readFile(files.cert, 'utf8'), readFile(files.key, 'utf8'), readFile(files.ca, 'utf8')]);
+  registerSecret(key.trim());
+  return { cert, key, ca };
+}
+
+/**
+ * The Node adapter over undici: one dispatcher per TLS set-up, each request
+ * naming its own, so concurrent callers never share a switch.
+ */
+export class NodeHttpTransport implements HttpTransport {
+  readonly name = 'node';
+  readonly clientCertificates = true;
+  private readonly agents = new Map<TlsSetup, Promise<Agent>>();
+  private readonly loadIdentity: () => Promise<TlsIdentity | null>;
+  private readonly roots: string[];
+
+  constructor(options: NodeHttpTransportOptions = {}) {
+    this.loadIdentity = options.identity ?? nodeIdentityFromSettings;
+    this.roots = options.platformRoots ?? [...rootCertificates];
+  }
+
+  private agent(setup: TlsSetup, connectTimeout: number): Promise<Agent> {
+    let a = this.agents.get(setup);
+    if (!a) {
+      a = this.buildAgent(setup, connectTimeout);
+      // A failed identity load is tried again by the next request.
+      a.catch(() => this.agents.delete(setup));
+      this.agents.set(setup, a);
+    }
+    return a;
+  }
+
+  private async buildAgent(setup: TlsSetup, connectTimeout: number): Promise<Agent> {
+    if (setup === 'clientCertificate') {
+      const id = await this.loadIdentity();
+      if (!id) throw new HttpError('no TLS client identity configured');
+      return new Agent({ connect: { timeout: connectTimeout, key: id.key, cert: id.cert, ca: [...this.roots, id.ca] } });
+    }
+    const connect = { timeout: connectTimeout, ca: this.roots };
+    return setup === 'default' ? new Agent({ connections: 5, connect }) : new Agent({ connect });
+  }
+
+  private async send(req: HttpRequest) {
+    const dispatcher = await this.agent(req.tls, req.timeouts.connect);
+    const headers: Record<string, string> = { ...req.headers };
+    let body: Readable | undefined;
+    const abort = new AbortController();
+    let sendTimer: ReturnType<typeof setTimeout> | undefined;
+    if (req.body) {
+      let bytes: Uint8Array;
+      if (req.body.kind === 'multipart') {
+        const boundary = newBoundary();
+        bytes = encodeMultipart(req.body.parts, boundary);
+        headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+      } else {
+        bytes = req.body.bytes;
+        headers['content-type'] = req.body.contentType;
+      }
+      headers['content-length'] = String(bytes.length);
+      const sendLimit = req.timeouts.send;
+      // The body is handed over in pieces so that writing it can be timed.
+      const pieces = async function* () {
+        sendTimer = setTimeout(() => abort.abort(new HttpError('send time-out')), sendLimit);
+        try {
+          for (let at = 0; at < bytes.length; at += 65536) yield bytes.subarray(at, at + 65536);
+        } finally {
+          clearTimeout(sendTimer);
+        }
+      };
+      body = Readable.from(pieces(), { objectMode: false });
+    }
+    try {
+      return await undiciRequest(req.url, {
+        method: req.method,
+        headers,
+        body,
+        dispatcher,
+        signal: abort.signal,
+        headersTimeout: req.timeouts.receive,
+        bodyTimeout: req.timeouts.receive,
+      });
+    } finally {
+      clearTimeout(sendTimer);
+    }
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const res = await this.send(req);
+    const body = new Uint8Array(await res.body.arrayBuffer());
+    return { status: res.statusCode, headers: flatHeaders(res.headers), body };
+  }
+
+  async download(req: HttpRequest, path: string, onProgress: ProgressFunction): Promise<{ status: number; received: number }> {
+    const res = await this.send(req);
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      await res.body.dump();
+      return { status: res.statusCode, received: 0 };
+    }
+    const lengthText = flatHeaders(res.headers)['content-length'];
+    const total = lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+    const file = createWriteStream(path);
+    let received = 0;
+    try {
+      for await (const chunk of res.body) {
+        const bytes = chunk as Uint8Array;
+        received += bytes.length;
+        if (!file.write(bytes)) await new Promise<void>((r) => file.once('drain', () => r()));
+        onProgress(received, total);
+      }
+      await new Promise<void>((resolve, reject) => file.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      if (total >= 0 && received !== total) throw new HttpError(`download ended after ${received} of ${total} bytes`);
+    } catch (e) {
+      file.destroy();
+      await rm(path, { force: true });
+      throw e;
+    }
+    return { status: res.statusCode, received };
+  }
+
+  /** Closes every pooled connection (tests, tool shutdown). */
+  async close(): Promise<void> {
+    const all = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.allSettled(all.map(async (a) => (await a).close()));
+  }
+}
+
+function flatHeaders(h: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
