@@ -1,14 +1,16 @@
-import { createElement, type ComponentType, type ReactElement } from 'react';
+import { createElement, useEffect, type ComponentType, type ReactElement } from 'react';
 
 /** A page pushed on the stack: its component and the props it is built with. */
 export interface PageEntry {
   component: ComponentType<any>;
   props?: Record<string, unknown>;
+  onPopped?: () => void;
 }
 
 /** The page stack, reachable from anywhere without a view context. */
 export interface NavPort {
-  push(component: ComponentType<any>, props?: Record<string, unknown>): Promise<void>;
+  /** Pushes a page; `onPopped` runs once when that page has left the stack. */
+  push(component: ComponentType<any>, props?: Record<string, unknown>, onPopped?: () => void): Promise<void>;
   pop(): Promise<boolean>;
   canPop(): Promise<boolean>;
   /** Pages on the stack, the root included. */
@@ -21,12 +23,12 @@ export class MemoryNav implements NavPort {
   constructor(root?: PageEntry) {
     if (root) this.stack.push(root);
   }
-  async push(component: ComponentType<any>, props?: Record<string, unknown>) {
-    this.stack.push({ component, props });
+  async push(component: ComponentType<any>, props?: Record<string, unknown>, onPopped?: () => void) {
+    this.stack.push({ component, props, onPopped });
   }
   async pop() {
     if (this.stack.length <= 1) return false;
-    this.stack.pop();
+    this.stack.pop()?.onPopped?.();
     return true;
   }
   async canPop() {
@@ -51,15 +53,27 @@ interface IonNavElementLike {
  * IonNav calls what it is given as a plain function, so hooks inside a page
  * would run outside any component; each page is wrapped so it renders as one.
  */
-export function asNavView(component: ComponentType<any>): (props?: Record<string, unknown>) => ReactElement {
-  return (props) => createElement(component, props ?? {});
+export function asNavView(component: ComponentType<any>, onPopped?: () => void): (props?: Record<string, unknown>) => ReactElement {
+  if (!onPopped) return (props) => createElement(component, props ?? {});
+  const tracked = (props: Record<string, unknown>) => {
+    useEffect(() => {
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        onPopped();
+      };
+    }, []);
+    return createElement(component, props);
+  };
+  return (props) => createElement(tracked, props ?? {});
 }
 
 /** The stack of the app's `IonNav` element. */
 export class IonNavPort implements NavPort {
   constructor(private readonly el: IonNavElementLike) {}
-  async push(component: ComponentType<any>, props?: Record<string, unknown>) {
-    await this.el.push(asNavView(component), props);
+  async push(component: ComponentType<any>, props?: Record<string, unknown>, onPopped?: () => void) {
+    await this.el.push(asNavView(component, onPopped), props);
   }
   async pop() {
     if (!(await this.el.canGoBack())) return false;
@@ -81,7 +95,8 @@ export function setNav(p: NavPort): void {
 
 /** Push and pop pages from controllers, timers and stream handlers. */
 export const Nav = {
-  push: (component: ComponentType<any>, props?: Record<string, unknown>) => port.push(component, props),
+  push: (component: ComponentType<any>, props?: Record<string, unknown>, onPopped?: () => void) =>
+    port.push(component, props, onPopped),
   pop: () => port.pop(),
   canPop: () => port.canPop(),
   depth: () => port.depth(),
