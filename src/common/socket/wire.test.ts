@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CitySocket } from './city-socket';
+import { ContactSocket } from './contact-socket';
+import { nodeWsTransport } from '../../platform/ws/node-ws';
+import { appState, resetAppState } from '../../state/app-state';
+import { MemoryPreferenceBackend, setPreferenceBackend } from '../../platform/preferences';
+import { MemorySecretStore, setSecretStore } from '../../platform/secrets';
+import { overlays } from '../method';
+import { tr } from '../../i18n/translate';
+import { onLogLine, setLogSink } from '../log';
+import { resetServices } from '../registry';
+import { startAccountServer, type AccountServer } from '../../../peers/account-server';
+import { startChatServer, type ChatServer } from '../../../peers/chat-server';
+import type { ServerReply } from './envelope';
+
+// The channels against the local account and chat servers over real sockets.
+
+let account: AccountServer;
+let chatServer: ChatServer;
+let city: CitySocket;
+let chat: ContactSocket;
+let lines: string[];
+let stopLog: () => void;
+let replies: ServerReply[];
+
+async function until(cond: () => boolean, timeoutMs = 8_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(async () => {
+  resetAppState();
+  resetServices();
+  setPreferenceBackend(new MemoryPreferenceBackend());
+  setSecretStore(new MemorySecretStore());
+  overlays.toast = null;
+  account = await startAccountServer(0);
+  chatServer = await startChatServer(0);
+  city = new CitySocket(nodeWsTransport());
+  city.initialise(account.url);
+  chat = new ContactSocket(nodeWsTransport());
+  chat.initialise(chatServer.url);
+  replies = [];
+  city.messageCallback = (r) => replies.push(r);
+  chat.messageCallback = (r) => replies.push(r);
+  lines = [];
+  setLogSink(() => {}); // the lines are checked below, not printed
+  stopLog = onLogLine((l) => lines.push(l));
+});
+
+afterEach(async () => {
+  city.close();
+  chat.close();
+  stopLog();
+  await account.stop();
+  await chatServer.stop();
+  // No line of either channel may carry a token the servers handed out or the app held.
+  for (const l of lines) expect(l).not.toMatch(/[ar]t-[0-9a-f]{24}|secret-token/);
+});
+
+describe('the envelope on the wire', () => {
+  it('sends binary UTF-8 JSON with the keys in the sender order, and reads binary replies', async () => {
+    const request = JSON.stringify({ cmd: 'user_modify', brand: 'corvane', nick: '小明 🌟', height: 175, birth: 0 });
+    account.handlers.user_modify = (req) => account.reply('user_modify', { nick: req.nick });
+    city.reopen();
+    city.sendMessage(request);
+    const frame = await account.waitForCommand('user_modify');
+    expect(frame.binary).toBe(true);
+    expect(Array.from(frame.bytes)).toEqual(Array.from(new TextEncoder().encode(request)));
+    expect(Object.keys(frame.json!)).toEqual(['cmd', 'brand', 'nick', 'height', 'birth']);
+    await until(() => replies.some((r) => r.type === 'user_modify'));
+    expect(replies.find((r) => r.type === 'user_modify')).toEqual({ type: 'user_modify', nick: '小明 🌟' });
+    expect(city.pendingList).toEqual([]);
+  });
+
+  it.each([
+    ['city', 500, () => city as CitySocket | ContactSocket, () => account as AccountServer | ChatServer],
+    ['chat', 200, () => chat, () => chatServer],
+  ])('the %s channel writes one frame per %i ms', async (_n, period, channel, server) => {
+    channel().reopen();
+    await until(() => server().received.length >= 1); // the first keep-alive step
+    const from = server().received.length;
+    for (let i = 0; i < 4; i++) channel().sendMessage(JSON.stringify({ cmd: 'heartbeat', brand: 'corvane', n: i }));
+    await until(() => server().received.length >= from + 4);
+    const times = server().received.slice(from, from + 4).map((f) => f.at);
+    for (let i = 1; i < times.length; i++) {
+      expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(period - 40);
+      expect(times[i] - times[i - 1]).toBeLessThan(period * 2);
+    }
+    expect(server().received.slice(from).map((f) => f.json?.n)).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('unanswered requests', () => {
+  it('the city channel reconnects after a silent server and resends, a nickname holding "heartbeat" included', async () => {
+    account.handlers.user_modify = () => account.reply('user_modify');
+    account.setSilent(true, 'user_modify');
+    city.reopen();
+    await until(() => account.connectionCount === 1);
+    const request = JSON.stringify({ cmd: 'user_modify', brand: 'corvane', nick: 'heartbeat' });
+    city.sendMessage(request);
+    const first = await account.waitForCommand('user_modify');
+    account.setSilent(false, 'user_modify');
+    const again = await account.waitForFrame((f) => f !== first && f.json?.cmd === 'user_modify', 9_000);
+    expect(again.client).not.toBe(first.client);
+    expect(again.at - first.at).toBeGreaterThanOrEqual(5_500);
+    expect(lines).toContain('CitySocket--report');
+    await until(() => city.pendingList.length === 0);
+  });
+
+  it('the chat channel reconnects 2 s after a silent server and resends 500 ms later', async () => {
+    chatServer.handlers.msg_history = () => chatServer.reply('msg_history', { list: [] });
+    chatServer.setSilent(true, 'msg_history');
+    chat.reopen();
+    await until(() => chatServer.connectionCount === 1);
+    chat.sendMessage(JSON.stringify({ cmd: 'msg_history', brand: 'corvane' }));
+    const first = await chatServer.waitForCommand('msg_history');
+    chatServer.setSilent(false, 'msg_history');
+    const again = await chatServer.waitForFrame((f) => f !== first && f.json?.cmd === 'msg_history', 5_000);
+    expect(again.client).not.toBe(first.client);
+    expect(again.at - first.at).toBeGreaterThanOrEqual(2_300);
+    await until(() => replies.some((r) => r.cmd === 'msg_history'));
+  });
+});
+
+describe('the end of the login', () => {
+  it('a "duplicated" push ends the login with its toast', async () => {
+    appState.userId = '10086';
+    appState.accessToken = 'secret-token-a';
+    city.reopen();
+    await until(() => account.connectionCount === 1);
+    account.pushDuplicated();
+    await until(() => appState.userId === null);
+    expect(overlays.toast).toMatchObject({ message: tr('loggedInElsewhere'), gravity: 'center' });
+    expect(replies.some((r) => r.type === 'duplicated')).toBe(true);
+  });
+
+  it('a refused refresh ends the login with the expired-session toast', async () => {
+    appState.userId = '10086';
+    appState.refreshToken = 'secret-token-b';
+    account.setResultCode('authfresh', 400);
+    city.reopen();
+    await until(() => appState.userId === null);
+    expect(appState.refreshToken).toBeNull();
+    expect(overlays.toast).toMatchObject({ message: tr('sessionHasExpired'), gravity: 'center' });
+  });
+
+  it('a refresh answered with another failure code keeps the tokens and the login', async () => {
+    appState.userId = '10086';
+    appState.accessToken = 'secret-token-c';
+    appState.refreshToken = 'secret-token-d';
+    account.setResultCode('authfresh', 1202);
+    city.reopen();
+    await until(() => replies.some((r) => r.type === 'authfresh'));
+    await sleep(50);
+    expect(appState).toMatchObject({ userId: '10086', accessToken: 'secret-token-c', refreshToken: 'secret-token-d' });
+    expect(overlays.toast).toBeNull();
+  });
+});
+
+describe('tokens and connections', () => {
+  it('each refresh sends the refresh token the last refresh brought', async () => {
+    account.strictTokens = true; // each refresh token is good once
+    const login = account.tokens.issue();
+    appState.userId = '10086';
+    appState.refreshToken = login.refresh_token;
+    city.initialise(account.url);
+    city.reopen();
+    await until(() => appState.accessToken !== null);
+    const second = appState.refreshToken;
+    expect(second).not.toBe(login.refresh_token);
+    city.reopen(); // the next connect refreshes again
+    await until(() => appState.refreshToken !== second);
+    const sent = account.requests.filter((r) => r.cmd === 'authfresh').map((r) => r.refresh_token);
+    expect(sent).toEqual([login.refresh_token, second]);
+    expect(appState.userId).toBe('10086');
+    expect(overlays.toast).toBeNull();
+  });
+
+  it('after the server drops the connection the next request reconnects and is answered', async () => {
+    account.handlers.user_info = () => account.reply('user_info', { nick: 'Lin' });
+    city.reopen();
+    await until(() => account.connectionCount === 1 && account.received.length >= 1);
+    account.dropConnections();
+    await until(() => !city.isOpen);
+    expect(lines).toContain('CitySocket--Done');
+    city.sendMessage(JSON.stringify({ cmd: 'user_info', brand: 'corvane' }));
+    await until(() => replies.some((r) => r.type === 'user_info'));
+    expect(account.connectionCount).toBe(2);
+  });
+
+  it('a refused handshake is a connection error; the next request connects once the server accepts', async () => {
+    account.handlers.user_info = () => account.reply('user_info');
+    account.setRefuseHandshake(true);
+    city.reopen();
+    await until(() => lines.includes('CitySocket--Error'));
+    expect(city.isOpen).toBe(false);
+    account.setRefuseHandshake(false);
+    city.sendMessage(JSON.stringify({ cmd: 'user_info', brand: 'corvane' }));
+    await until(() => replies.some((r) => r.type === 'user_info'));
+  });
+
+  it('the chat channel logs in with the access token after connecting', async () => {
+    appState.accessToken = 'secret-token-e';
+    chat.reopen();
+    const frame = await chatServer.waitForCommand('auth_token');
+    expect(frame.text).toBe('{"cmd":"auth_token","brand":"corvane","token":"secret-token-e"}');
+    await until(() => replies.some((r) => r.cmd === 'auth_token'));
+    expect(replies.find((r) => r.cmd === 'auth_token')).toEqual({ cmd: 'auth_token', brand: 'corvane' });
+    expect(lines.filter((l) => l.startsWith('revc data: '))).not.toHaveLength(0);
+  });
+});
