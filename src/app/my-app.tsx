@@ -1,15 +1,13 @@
-import { IonApp, IonLoading, IonNav, IonToast, setupIonicReact } from '@ionic/react';
+import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AppInjector } from '../app-injector';
 import { asNavView, IonNavPort, setNav } from '../common/nav';
-import { overlays } from '../common/method';
+import { OverlayHost } from '../common/ui/overlay-host';
 import { watchScreen } from '../common/screen';
-import { getPlatform } from '../platform/platform';
 import { ports } from '../platform/ports';
 import { AppPages } from '../routes/app-pages';
 import { setLocale } from '../i18n/translate';
 import { appState } from '../state/app-state';
-import { useObservable } from '../state/use-observable';
 import { log } from '../common/log';
 
 let ionicReady = false;
@@ -25,28 +23,6 @@ export function setupIonic(): void {
 /** The locale at build time: the chosen language, else the phone's locale, else zh_CN. */
 export function initialLocale(language: string | null, phoneLocale: string): string {
   return language ? language : phoneLocale || 'zh_CN';
-}
-
-function OverlayHost() {
-  const o = useObservable(overlays);
-  const toast = o.toast;
-  const duration = getPlatform() === 'android' ? 2000 : 3000;
-  return (
-    <>
-      <IonToast
-        key={toast?.id ?? 0}
-        isOpen={toast !== null}
-        message={toast?.message}
-        position={toast?.gravity === 'center' ? 'middle' : (toast?.gravity ?? 'bottom')}
-        duration={duration}
-        cssClass="corvane-toast"
-        onDidDismiss={() => {
-          if (overlays.toast?.id === toast?.id) overlays.toast = null;
-        }}
-      />
-      <IonLoading isOpen={o.loadingText !== null} message={o.loadingText ?? undefined} backdropDismiss={false} />
-    </>
-  );
 }
 
 /** The app object: theme, locale, screen adaptation and the page stack rooted at "/home". */
