@@ -5,6 +5,7 @@ import { setSecretStore } from '../src/platform/secrets';
 import { PrefSecretStore } from '../src/platform/secrets/pref-secret-store';
 import { lab } from './lab';
 import { simPhone } from './phone';
+import { installSimZefa3 } from './zefa3';
 
 /** A phone ends the process; the browser build shows that it did. */
 function showAppEnded(code: number): void {
@@ -25,6 +26,7 @@ export async function installWebSimulation(): Promise<void> {
   setPreferenceBackend(new CapacitorPreferenceBackend());
   setSecretStore(new PrefSecretStore());
   installPorts(simPhone.ports());
+  installSimZefa3();
   simPhone.exitListeners.add(showAppEnded);
   lab.record('lab', 'installed');
 }

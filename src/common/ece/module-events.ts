@@ -1,0 +1,53 @@
+import { isCodecMap, isInteger, type CodecMap, type CodecValue } from '../../platform/ece/codec';
+import { log } from '../log';
+
+/** The fields of one "ECEScanResult" event. */
+export interface ScanResultFields {
+  id: string;
+  name: string | null;
+  macAddress: string | null;
+  rssi: number;
+  scanRecord: Uint8Array | null;
+}
+
+/** One module event as the bridge understands it. */
+export type ModuleEvent =
+  | { kind: 'scanTimeout' }
+  | { kind: 'scanResult'; result: ScanResultFields }
+  | { kind: 'connectState'; state: number }
+  | { kind: 'receiveData'; data: CodecMap };
+
+const isTextOrNothing = (v: CodecValue | undefined): v is string | null | undefined => v === undefined || v === null || typeof v === 'string';
+
+/**
+ * Reads one event of the module's event channel. Events of another name, and
+ * events whose keys hold another kind than the module promises, give null.
+ */
+export function parseModuleEvent(event: unknown): ModuleEvent | null {
+  if (!isCodecMap(event)) return null;
+  const name = event.eventName;
+  if (name === 'scanTimeout') return { kind: 'scanTimeout' };
+  if (name === 'ECEScanResult') {
+    const { id, name: devName, macAddress, rssi, scanRecord } = event;
+    if (typeof id !== 'string' || !isInteger(rssi)) return null;
+    if (!isTextOrNothing(devName) || !isTextOrNothing(macAddress)) return null;
+    if (!(scanRecord === undefined || scanRecord === null || scanRecord instanceof Uint8Array)) return null;
+    return {
+      kind: 'scanResult',
+      result: { id, name: devName ?? null, macAddress: macAddress ?? null, rssi, scanRecord: scanRecord ?? null },
+    };
+  }
+  if (name === 'connectState') {
+    return isInteger(event.state) ? { kind: 'connectState', state: event.state } : null;
+  }
+  if (name === 'receiveData') {
+    log('ECEChannel', 'receiveData', event);
+    const copy: CodecMap = {};
+    for (const [k, v] of Object.entries(event)) {
+      if (v === null || v === undefined) return null;
+      copy[k] = v;
+    }
+    return { kind: 'receiveData', data: copy };
+  }
+  return null;
+}
