@@ -320,12 +320,18 @@ describe('CitySocket connection states', () => {
     expect(city.channel).toBeNull();
     expect(city.drainTimer).toBeNull();
     expect(lines).toContain('CitySocket--Error');
-    await vi.advanceTimersByTimeAsync(600_000); // two keep-alive ticks
+    await vi.advanceTimersByTimeAsync(900_000); // three keep-alive ticks
     expect(lines).toContain('CitySocket ---网络连接出错');
-    expect(city.sendQueue).toHaveLength(2);
+    expect(city.sendQueue).toHaveLength(1); // one waiting heartbeat, not one per tick
+    city.sendMessage(JSON.stringify({ cmd: 'heartbeat', brand: 'corvane', n: 1 }));
     city.reopen();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(transport.last.sentCommands).toEqual(['heartbeat', 'heartbeat', 'heartbeat']);
+    // the waiting frames go out oldest first, then the keep-alive step of the new connection
+    expect(transport.last.sentTexts).toEqual([
+      '{"cmd":"heartbeat","brand":"corvane"}',
+      '{"cmd":"heartbeat","brand":"corvane","n":1}',
+      '{"cmd":"heartbeat","brand":"corvane"}',
+    ]);
   });
 
   it('counts the channel as closed when the server ends the connection, so the next request reconnects', async () => {

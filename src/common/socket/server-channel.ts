@@ -230,6 +230,10 @@ export abstract class ServerChannel {
 
   /** The compact JSON text of a request the channel sends itself. */
   protected sendOwn(request: Record<string, unknown>): void {
-    this.sendMessage(JSON.stringify(request));
+    const text = JSON.stringify(request);
+    // While closed the keep-alive keeps running; one waiting copy of the same frame is enough,
+    // so a long outage neither grows the queue nor delays requests behind stale heartbeats.
+    if (!this.isOpen && this.sendQueue.some((frame) => decodeFrameText(frame) === text)) return;
+    this.sendMessage(text);
   }
 }
