@@ -27,6 +27,7 @@ export async function installWebSimulation(): Promise<void> {
   setSecretStore(new PrefSecretStore());
   installPorts(simPhone.ports());
   installSimZefa3();
+  (await import('./gatt')).installSimGatt();
   simPhone.exitListeners.add(showAppEnded);
   lab.record('lab', 'installed');
 }
