@@ -19,6 +19,14 @@ export type ModuleEvent =
 
 const isTextOrNothing = (v: CodecValue | undefined): v is string | null | undefined => v === undefined || v === null || typeof v === 'string';
 
+/** A copy for the console in which byte strings read as hexadecimal. */
+function printable(v: CodecValue, depth = 0): unknown {
+  if (v instanceof Uint8Array) return `bytes(${Array.from(v, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ')})`;
+  if (depth > 8 || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => printable(x, depth + 1));
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, printable(x, depth + 1)]));
+}
+
 /**
  * Reads one event of the module's event channel. Events of another name, and
  * events whose keys hold another kind than the module promises, give null.
@@ -41,7 +49,7 @@ export function parseModuleEvent(event: unknown): ModuleEvent | null {
     return isInteger(event.state) ? { kind: 'connectState', state: event.state } : null;
   }
   if (name === 'receiveData') {
-    log('ECEChannel', 'receiveData', event);
+    log('ECEChannel', 'receiveData', printable(event));
     const copy: CodecMap = {};
     for (const [k, v] of Object.entries(event)) {
       if (v === null || v === undefined) return null;

@@ -6,11 +6,11 @@ function fakePlugin() {
   const listeners = new Map<string, (e: Record<string, BridgeJson>) => void>();
   const removed: string[] = [];
   const plugin = {
-    startScan: vi.fn(async () => undefined),
+    startScan: vi.fn(async (_args: { timeout: number }) => undefined),
     stopScan: vi.fn(async () => undefined),
-    connect: vi.fn(async () => undefined),
+    connect: vi.fn(async (_args: { id: string }) => undefined),
     disConnectDevice: vi.fn(async () => undefined),
-    sendData: vi.fn(async () => undefined),
+    sendData: vi.fn(async (_args: { method: string; params: BridgeJson }) => undefined),
     addListener: vi.fn(async (name: string, l: (e: Record<string, BridgeJson>) => void) => {
       listeners.set(name, l);
       return { remove: async () => void removed.push(name) };
