@@ -25,7 +25,8 @@ afterEach(() => {
 
 type AlertEl = HTMLElement & { backdropDismiss: boolean };
 const alerts = () => [...document.querySelectorAll<AlertEl>('ion-alert')];
-const visibleAlerts = () => alerts().filter((a) => !a.classList.contains('overlay-hidden'));
+// an element not yet hydrated carries no 'overlay-hidden' class, but is not shown either
+const visibleAlerts = () => alerts().filter((a) => a.classList.contains('hydrated') && !a.classList.contains('overlay-hidden'));
 const buttonTexts = (a: Element) => [...a.querySelectorAll('.alert-button')].map((b) => b.textContent);
 
 async function openDialog(open: () => void): Promise<AlertEl> {
@@ -84,6 +85,22 @@ describe('custom dialog, two buttons', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(seen).toHaveLength(1);
     expect(cancel).not.toHaveBeenCalled();
+  });
+
+  it('an action may open the next dialog, which then works on its own', async () => {
+    const second = vi.fn();
+    const el = await openDialog(() =>
+      Method.showCusDialog('Update now?', { confirm: () => Method.showCusDialog('Update done', { single: true, confirm: second }) }),
+    );
+    press(el, 1);
+    const isNext = (a: Element) => a.querySelector('.alert-message')?.textContent === 'Update done';
+    await waitFor(() => expect(visibleAlerts().filter(isNext)).toHaveLength(1));
+    expect(visibleAlerts()).toHaveLength(1);
+    const next = visibleAlerts()[0];
+    await waitFor(() => expect(buttonTexts(next)).toEqual([tr('know')]));
+    press(next, 0);
+    await waitFor(() => expect(second).toHaveBeenCalledTimes(1));
+    expect(overlays.dialogs).toHaveLength(0);
   });
 
   it('runs cancel for the left button, not confirm', async () => {
@@ -202,7 +219,7 @@ describe('toast', () => {
 
 describe('loading box', () => {
   const loadingEl = () => document.querySelector<HTMLElement & { message: string; backdropDismiss: boolean }>('ion-loading')!;
-  const shown = () => !loadingEl().classList.contains('overlay-hidden');
+  const shown = () => loadingEl().classList.contains('hydrated') && !loadingEl().classList.contains('overlay-hidden');
 
   it('opens with its caption and isLoadingShown, refuses the back key and Escape, and closes on notShow', async () => {
     act(() => Method.showLessLoading('Please wait\na moment'));
