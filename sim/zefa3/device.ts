@@ -202,6 +202,8 @@ export class SimZefa3 {
   silent = false;
   /** Switched on and within range. */
   poweredOn = true;
+  /** 0 Celsius, 1 Fahrenheit, as "setDeviceUnit" set it. */
+  temperatureUnit = 0;
   /** 'short' sends the 20-byte status frame without goals and music call. */
   statusForm: 'long' | 'short' = 'long';
   readonly frameHandlers = defaultFrameHandlers();

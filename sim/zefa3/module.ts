@@ -35,6 +35,39 @@ export type MethodHandler = (module: SimDeviceModule, device: SimZefa3, params: 
 type Shape = 'ios' | 'android';
 const shapeNow = (): Shape => (getPlatform() === 'android' ? 'android' : 'ios');
 
+const isMap = (v: CodecValue): boolean => isCodecMap(v);
+const isInt = (v: CodecValue | undefined): boolean => typeof v === 'number' && Number.isInteger(v);
+const isOneZeroByte = (v: CodecValue | undefined): boolean => v instanceof Uint8Array && v.length === 1 && v[0] === 0;
+
+/**
+ * What the native module of each platform accepts for the methods whose
+ * parameters differ between iOS and Android; other methods are taken as they come.
+ */
+export function requestShapeOk(method: string, params: CodecValue, shape: Shape): boolean {
+  const m = isCodecMap(params) ? params : null;
+  switch (method) {
+    case 'BLE_COMMAND_a2d_transferData_pack':
+      return params instanceof Uint8Array;
+    case 'setDeviceUnit':
+      return shape === 'ios' ? isInt(m?.temperature) : Array.isArray(params) && params.length === 2 && params.every(isInt);
+    case 'getDeviceHealthData':
+      return shape === 'ios'
+        ? isInt(m?.type) && typeof m?.date === 'string'
+        : Array.isArray(params) && params.length === 2 && isInt(params[0]) && typeof params[1] === 'string';
+    case 'getDeviceRealData':
+      return shape === 'ios' ? isInt(m?.type) : isInt(params);
+    case 'BLE_COMMAND_a2d_getOxygen_pack':
+      return shape === 'android' && isInt(params);
+    case 'setAQIpack':
+      return (
+        isMap(params) &&
+        (shape === 'ios' ? m?.humidity === 0 && m?.windDirection === 0 : isOneZeroByte(m?.humidity) && isOneZeroByte(m?.windDirection))
+      );
+    default:
+      return true;
+  }
+}
+
 /**
  * The simulated native device module with the Zefa3 devices around the phone:
  * it scans, connects and forwards module requests to the connected device,
@@ -242,6 +275,11 @@ export class SimDeviceModule implements DeviceModulePort {
       lab.record('zefa3', 'request without a link', method);
       return;
     }
+    if (!requestShapeOk(method, params, shapeNow())) {
+      // The module writes byte strings only; a list of integers is not a frame.
+      lab.record('zefa3', 'request refused (wrong shape for this platform)', { method, params });
+      return;
+    }
     device.lastRequest.set(method, params);
     const handler = this.methodHandlers.get(method);
     if (handler) handler(this, device, params);
@@ -257,12 +295,11 @@ export class SimDeviceModule implements DeviceModulePort {
 
   private installDefaultMethods(): void {
     this.methodHandlers.set('BLE_COMMAND_a2d_transferData_pack', (m, d, params) => {
-      // The module writes byte strings only; a list of integers is not a frame.
-      if (!(params instanceof Uint8Array)) {
-        lab.record('zefa3', 'frame refused (not a byte string)', params);
-        return;
-      }
+      if (!(params instanceof Uint8Array)) return;
       for (const r of d.takeFrame(params)) m.reply(d, 0x21, r.frame, r.delayMs ?? m.timing.reply);
+    });
+    this.methodHandlers.set('setDeviceUnit', (_m, d, params) => {
+      d.temperatureUnit = Array.isArray(params) ? Number(params[1]) : Number((params as CodecMap).temperature);
     });
     this.methodHandlers.set('getFirmwareVersion', (m, d) => {
       const data: CodecValue =

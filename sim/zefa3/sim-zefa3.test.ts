@@ -250,7 +250,7 @@ describe('simulated Zefa3: frames', () => {
     ECEChannel.instance.sendData('BLE_COMMAND_a2d_transferData_pack', [0x10]);
     await vi.advanceTimersByTimeAsync(200);
     expect(data).toEqual([]);
-    expect(lab.events.some((e) => e.area === 'zefa3' && e.what.startsWith('frame refused'))).toBe(true);
+    expect(lab.events.some((e) => e.area === 'zefa3' && e.what.startsWith('request refused'))).toBe(true);
   });
 
   it('records every call, frames as byte strings', async () => {
@@ -259,6 +259,34 @@ describe('simulated Zefa3: frames', () => {
     expect(last.call).toBe('sendData');
     expect((last.args as { params: unknown }).params).toEqual(Uint8Array.of(1, 1, 0, 70));
     expect(sim.frames().at(-1)).toEqual([1, 1, 0, 70]);
+  });
+});
+
+describe('simulated Zefa3: module requests', () => {
+  it.each<[PlatformName, unknown, number | null]>([
+    ['android', [0, 1], 1],
+    ['android', { temperature: 1 }, null],
+    ['ios', { temperature: 1 }, 1],
+    ['ios', [0, 1], null],
+  ])('on %s takes "setDeviceUnit" %j only in its own shape', async (platform, params, unit) => {
+    setUp(platform);
+    await connectFirst();
+    ECEChannel.instance.sendData('setDeviceUnit', params as never);
+    const d = sim.module.device()!;
+    expect(d.lastRequest.has('setDeviceUnit') ? d.temperatureUnit : null).toBe(unit);
+  });
+
+  it.each<[PlatformName]>([['android'], ['ios']])('takes every request the app builds for %s', async (platform) => {
+    setUp(platform);
+    await connectFirst();
+    const ch = ECEChannel.instance;
+    ch.sendRequest({ method: 'setAQIpack', aqi: 30 });
+    ch.sendRequest({ method: 'getDeviceHealthData', type: 3, date: '2025-01-02-03-04-05' });
+    ch.sendRequest({ method: 'getDeviceRealData', type: 2 });
+    ch.sendRequest({ method: 'setDeviceUnit', unitType: 2 });
+    const d = sim.module.device()!;
+    expect([...d.lastRequest.keys()]).toEqual(['setAQIpack', 'getDeviceHealthData', 'getDeviceRealData', 'setDeviceUnit']);
+    expect(d.temperatureUnit).toBe(1);
   });
 });
 
