@@ -276,7 +276,7 @@ export class SimDeviceModule implements DeviceModulePort {
       return;
     }
     if (!requestShapeOk(method, params, shapeNow())) {
-      // The module writes byte strings only; a list of integers is not a frame.
+      // What the native module of this platform would not take goes no further (a frame must be a byte string).
       lab.record('zefa3', 'request refused (wrong shape for this platform)', { method, params });
       return;
     }
