@@ -273,7 +273,8 @@ export class BlePeripheral {
     this.discovered.close();
     this.signals.close();
     this.onDestroyed(this);
-    if (wasLinked) await bleCentral().disconnect(this.deviceId).catch(() => undefined);
+    // The link is ended in the background: nothing waits for a device that is gone.
+    if (wasLinked) void bleCentral().disconnect(this.deviceId).catch(() => undefined);
   }
 
   /** A newer advertisement of the same device. */
