@@ -3,7 +3,8 @@ import { setPreferenceBackend } from '../src/platform/preferences';
 import { CapacitorPreferenceBackend } from '../src/platform/preferences/capacitor-backend';
 import { setSecretStore } from '../src/platform/secrets';
 import { PrefSecretStore } from '../src/platform/secrets/pref-secret-store';
-import { lab } from './lab';
+import { lab, registerLabSection } from './lab';
+import { appState } from '../src/state/app-state';
 import { simPhone } from './phone';
 import { installSimZefa3 } from './zefa3';
 
@@ -26,8 +27,11 @@ export async function installWebSimulation(): Promise<void> {
   setPreferenceBackend(new CapacitorPreferenceBackend());
   setSecretStore(new PrefSecretStore());
   installPorts(simPhone.ports());
-  installSimZefa3();
+  // ?zefa3=N puts N simulated Zefa3 devices around the phone (1 unless told).
+  const zefa3 = Number(new URLSearchParams(location.search).get('zefa3') ?? '1');
+  installSimZefa3({ devices: Number.isInteger(zefa3) && zefa3 >= 0 ? zefa3 : 1 });
   (await import('./gatt')).installSimGatt();
   simPhone.exitListeners.add(showAppEnded);
+  registerLabSection('app', { state: appState }, 'state: the app-wide variables, to read (or set) by hand');
   lab.record('lab', 'installed');
 }

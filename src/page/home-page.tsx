@@ -1,20 +1,39 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { tr } from '../i18n/translate';
+import { lazy, Suspense, useState } from 'react';
 import { useObservable } from '../state/use-observable';
-import { localeState } from '../i18n/translate';
-import { appState } from '../state/app-state';
+import { ConsentDialog } from './consent-dialog';
+import { homePageState } from './home-controller';
 
-/** The page of the "/home" route. */
+const ScanConnectRoute = lazy(() => import('../routes/device/scan-connect-route').then((m) => ({ default: m.ScanConnectRoute })));
+const DeviceUserSportRoute = lazy(() => import('../routes/pot/device-user-sport-route').then((m) => ({ default: m.DeviceUserSportRoute })));
+
+/** The page of the "/home" route: the tab shell, the consent, or the scan page. */
 export function HomePage() {
-  useObservable(localeState);
-  const s = useObservable(appState);
+  const [state] = useState(() => {
+    const s = homePageState();
+    s.initState();
+    return s;
+  });
+  const view = useObservable(state.view);
+  if (view.pageType === 2) {
+    return (
+      <Suspense fallback={<IonPage />}>
+        <DeviceUserSportRoute />
+      </Suspense>
+    );
+  }
+  if (view.pageType === 1) {
+    state.initPrivate();
+    return (
+      <IonPage data-testid="home-empty">
+        <IonContent />
+        {view.consentOpen && <ConsentDialog state={state} />}
+      </IonPage>
+    );
+  }
   return (
-    <IonPage data-testid="home-page">
-      <IonContent className="ion-padding">
-        <h2 data-testid="home-title">Corvane</h2>
-        <p data-testid="home-language">{s.language}</p>
-        <a data-testid="home-privacy">{tr('Privacy Policy')}</a>
-      </IonContent>
-    </IonPage>
+    <Suspense fallback={<IonPage />}>
+      <ScanConnectRoute />
+    </Suspense>
   );
 }
