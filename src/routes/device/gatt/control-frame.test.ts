@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clearSettingOverrides, overrideSettings } from '../../../config/settings';
 import { HexUtils } from '../../../common/tool/hex-utils';
 import {
@@ -12,7 +12,9 @@ import {
   Power,
   readControlFrame,
   StateBlock,
+  writeControlFrame,
 } from './control-frame';
+import { onLogLine } from '../../../common/log';
 
 const TAIL_HEX = '00112233445566778899AABBCCDDEEFF';
 const hex = (s: string) => {
@@ -232,5 +234,35 @@ describe('accepting notifications into the page block', () => {
     rx.accept(deviceFrame(), true, T0);
     const out = buildControlFrame(block, 'Zefa2');
     expect(toHex(out.subarray(4, 10))).toBe('FFFFFFFF0000');
+  });
+});
+
+describe('writing the frame', () => {
+  it('prints the device name, then writes the whole frame with response to the given characteristic', async () => {
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    const write = vi.fn(async () => true);
+    const block = new StateBlock();
+    block.prepareForPage();
+    try {
+      expect(await writeControlFrame({ write }, '0001', '0002', block, 'QV-Zefa1')).toBe(true);
+    } finally {
+      off();
+    }
+    expect(lines[0]).toBe('QV-Zefa1');
+    expect(write).toHaveBeenCalledWith('0001', '0002', buildControlFrame(block, 'QV-Zefa1'));
+  });
+
+  it('answers false without a device or without a usable CRC tail', async () => {
+    const block = new StateBlock();
+    expect(await writeControlFrame(null, '0001', '0002', block, 'Zefa2')).toBe(false);
+    const write = vi.fn(async () => true);
+    overrideSettings({ CORVANE_DEVICE_CRC_TAIL: 'ABC' });
+    try {
+      expect(await writeControlFrame({ write }, '0001', '0002', block, 'Zefa2')).toBe(false);
+    } finally {
+      overrideSettings({ CORVANE_DEVICE_CRC_TAIL: TAIL_HEX });
+    }
+    expect(write).not.toHaveBeenCalled();
   });
 });

@@ -1,3 +1,4 @@
+import { log } from '../../../common/log';
 import { crcBytes, crcTail, deviceCrc } from '../../../common/crc';
 import type { SignalResult } from '../../../common/bluetooth/ble-peripheral';
 import { LOW_BATTERY_PERCENT, S, STATE_BLOCK_LENGTH, StateBlock } from './state-block';
@@ -125,4 +126,35 @@ export class ControlFrameReceiver {
     }
     return { received, showLowBattery, temperatureTaken, merged: onScreen };
   }
+}
+
+/** What `writeControlFrame` needs of a device object. */
+export interface FrameWriter {
+  write(serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<boolean>;
+}
+
+/**
+ * Builds the frame from the block and writes it with response to the control
+ * service's write characteristic. The device name is printed first. True when
+ * the device acknowledged it; a device that is not connected drops the write
+ * (false), and the block keeps the change for the next frame.
+ */
+export async function writeControlFrame(
+  device: FrameWriter | null | undefined,
+  serviceUuid: string,
+  writeUuid: string,
+  block: StateBlock,
+  deviceName: string,
+): Promise<boolean> {
+  log(deviceName);
+  if (!device) return false;
+  let frame: Uint8Array;
+  try {
+    frame = buildControlFrame(block, deviceName);
+  } catch (e) {
+    // A malformed CRC tail setting: nothing the device would accept can be built.
+    log('DeviceControlRoute', 'control frame not built', e);
+    return false;
+  }
+  return device.write(serviceUuid, writeUuid, frame);
 }
