@@ -1,0 +1,164 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import { Aedes, type Client } from 'aedes';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { RunningPeer } from './peer';
+
+export interface MqttBrokerOptions {
+  host?: string;
+  /** MQTT over TLS; the client must present a certificate of `ca`. */
+  tlsPort?: number;
+  /** MQTT over WebSocket for the browser build, and the control API. */
+  wsPort?: number;
+  cert: string;
+  key: string;
+  ca: string;
+}
+
+export interface MqttBroker extends RunningPeer {
+  tlsPort: number;
+  wsPort: number;
+  tlsUrl: string;
+  wsUrl: string;
+  /** Publishes at QoS 1 (retained when asked, so later subscribers get it too). */
+  publish(topic: string, payload: string | Uint8Array, retain?: boolean): Promise<void>;
+  /** Publishes a device's custom name on its name topic, retained. */
+  setDeviceName(mac: string, name: string, model?: string): Promise<void>;
+  /** Closes the connection of a client, as a broker dropping it would. */
+  dropClient(clientId: string): boolean;
+  /** Ids of the connected clients. */
+  clientIds(): string[];
+  /** Every subscription made: client id and topic. */
+  subscriptions: Array<{ clientId: string; topic: string; qos: number }>;
+  /** Refusals of the TLS listener (no or untrusted client certificate). */
+  refusals: number;
+}
+
+/** The device name topic of a MAC (the Zefa3 has its own prefix). */
+export function deviceNameTopic(mac: string, model = 'QV-Corvane'): string {
+  return `${model === 'Zefa3' ? '/device/0x003/0x08/' : '/device/0x003/0x07/'}${mac}/name`;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > 65536) return null;
+    chunks.push(c as Buffer);
+  }
+  try {
+    const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app gateway's MQTT broker: TLS that requires the client certificate, a
+ * WebSocket endpoint for the browser build, and a control API on the
+ * WebSocket port for driving it by hand:
+ *   POST /control/device-name {"mac","name","model"?}  publish a name (retained)
+ *   POST /control/publish {"topic","payload","retain"?}
+ *   POST /control/drop {"clientId"}                    drop a client
+ *   GET  /control/clients
+ */
+export async function startMqttBroker(o: MqttBrokerOptions): Promise<MqttBroker> {
+  const host = o.host ?? '127.0.0.1';
+  const broker = await Aedes.createBroker();
+  const clients = new Map<string, Client>();
+  const subscriptions: MqttBroker['subscriptions'] = [];
+  broker.on('client', (c) => clients.set(c.id, c));
+  broker.on('clientDisconnect', (c) => {
+    if (clients.get(c.id) === c) clients.delete(c.id);
+  });
+  broker.on('subscribe', (subs, c) => {
+    for (const s of subs) subscriptions.push({ clientId: c.id, topic: s.topic, qos: s.qos });
+    if (subscriptions.length > 1000) subscriptions.splice(0, subscriptions.length - 1000);
+  });
+
+  const publish = (topic: string, payload: string | Uint8Array, retain = false) =>
+    new Promise<void>((resolve, reject) =>
+      broker.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 1, retain, dup: false }, (e) => (e ? reject(e) : resolve())),
+    );
+  const setDeviceName = (mac: string, name: string, model?: string) => publish(deviceNameTopic(mac, model), name, true);
+  const dropClient = (id: string) => {
+    const c = clients.get(id);
+    if (!c) return false;
+    c.close();
+    return true;
+  };
+
+  const state = { refusals: 0 };
+  const tls = createTlsServer({ cert: o.cert, key: o.key, ca: o.ca, requestCert: true, rejectUnauthorized: true }, (socket) => {
+    broker.handle(socket);
+  });
+  tls.on('tlsClientError', () => state.refusals++);
+
+  const answer = (res: ServerResponse, status: number, value: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+    res.end(JSON.stringify(value));
+  };
+  const http = createHttpServer(async (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (req.method === 'GET' && path === '/control/clients') return answer(res, 200, { clients: [...clients.keys()] });
+    if (req.method !== 'POST' || !path.startsWith('/control/')) return answer(res, 404, { error: 'not found' });
+    const body = await readJson(req);
+    const text = (k: string) => (typeof body?.[k] === 'string' ? (body[k] as string) : null);
+    try {
+      if (path === '/control/device-name' && text('mac') !== null && text('name') !== null) {
+        await setDeviceName(text('mac')!, text('name')!, text('model') ?? undefined);
+        return answer(res, 200, { ok: true, topic: deviceNameTopic(text('mac')!, text('model') ?? undefined) });
+      }
+      if (path === '/control/publish' && text('topic') && text('payload') !== null) {
+        await publish(text('topic')!, text('payload')!, body?.retain === true);
+        return answer(res, 200, { ok: true });
+      }
+      if (path === '/control/drop' && text('clientId')) return answer(res, 200, { ok: dropClient(text('clientId')!) });
+    } catch (e) {
+      return answer(res, 500, { error: String(e) });
+    }
+    answer(res, 400, { error: 'bad request' });
+  });
+  const wss = new WebSocketServer({ server: http });
+  wss.on('connection', (socket, req) => {
+    broker.handle(createWebSocketStream(socket), req);
+  });
+
+  const tlsPort = await listen(tls, o.tlsPort ?? 0, host);
+  const wsPort = await listen(http, o.wsPort ?? 0, host);
+  const tlsUrl = `mqtts://127.0.0.1:${tlsPort}`;
+  const wsUrl = `ws://127.0.0.1:${wsPort}`;
+
+  return {
+    name: 'mqtt',
+    address: `${tlsUrl} and ${wsUrl}`,
+    tlsPort,
+    wsPort,
+    tlsUrl,
+    wsUrl,
+    publish,
+    setDeviceName,
+    dropClient,
+    clientIds: () => [...clients.keys()],
+    subscriptions,
+    get refusals() {
+      return state.refusals;
+    },
+    async stop() {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await new Promise<void>((r) => broker.close(() => r()));
+      await Promise.all([new Promise<void>((r) => tls.close(() => r())), new Promise<void>((r) => http.close(() => r()))]);
+    },
+  };
+}
