@@ -1,4 +1,4 @@
-import { bleCentral, BleConnectTimeout, type BleScanRecord, type BleServiceInfo } from '../../platform/ble/ble-central';
+import { bleCentral, BleConnectTimeout, type BleCentral, type BleScanRecord, type BleServiceInfo } from '../../platform/ble/ble-central';
 import { sameUuid } from '../../platform/ble/uuid';
 import { getPlatform, type PlatformName } from '../../platform/platform';
 import { log } from '../log';
@@ -65,6 +65,11 @@ export function connectionTimeout(platform: PlatformName): { value: number; unit
 }
 
 const TAG = 'BlePeripheral';
+
+/** Runs a call on the facility; a missing facility becomes a rejected call, never a throw. */
+export function facility<T>(call: (central: BleCentral) => Promise<T>): Promise<T> {
+  return Promise.resolve().then(() => call(bleCentral()));
+}
 
 /**
  * A device object: one per device for as long as it lives, with its streams of
@@ -141,19 +146,14 @@ export class BlePeripheral {
       this.clearTimer();
       this.setState(PeripheralState.connectTimeout);
       // Ends the attempt that still runs in the facility.
-      bleCentral()
-        .disconnect(this.deviceId)
-        .catch(() => undefined);
+      facility((c) => c.disconnect(this.deviceId)).catch(() => undefined);
     };
     this.connectTimer = setTimeout(timedOut, timeout.ms);
-    bleCentral()
-      .connect(this.deviceId, timeout.ms, () => this.linkEnded(attempt))
+    facility((c) => c.connect(this.deviceId, timeout.ms, () => this.linkEnded(attempt)))
       .then(() => {
         if (attempt !== this.attempt || this.isDestroyed) {
           // Came up after a time-out or destroy: nobody wants this link any more.
-          bleCentral()
-            .disconnect(this.deviceId)
-            .catch(() => undefined);
+          facility((c) => c.disconnect(this.deviceId)).catch(() => undefined);
           return;
         }
         this.clearTimer();
@@ -274,7 +274,7 @@ export class BlePeripheral {
     this.signals.close();
     this.onDestroyed(this);
     // The link is ended in the background: nothing waits for a device that is gone.
-    if (wasLinked) void bleCentral().disconnect(this.deviceId).catch(() => undefined);
+    if (wasLinked) facility((c) => c.disconnect(this.deviceId)).catch(() => undefined);
   }
 
   /** A newer advertisement of the same device. */

@@ -1,6 +1,6 @@
 import { bleCentral, type IOSBluetoothState } from '../../platform/ble/ble-central';
 import { log } from '../log';
-import { scanResultFrom, type BleScanResult } from './ble-peripheral';
+import { facility, scanResultFrom, type BleScanResult } from './ble-peripheral';
 import { EventController, type EventStream } from './event-stream';
 import { PERMISSION_LACK_ORDER, PermissionLack } from './permission-lack';
 
@@ -31,7 +31,8 @@ export class BlueToothImp {
    * is stopped. A new scan ends the stream of the one before.
    */
   scan(timeoutMs: number): EventStream<BleScanResult> {
-    this.finish(false);
+    // The facility runs one scan at a time: the one before is stopped first.
+    this.finish(true);
     const controller = new EventController<BleScanResult>('BlueToothImp.scan');
     const scan: RunningScan = {
       controller,
@@ -40,15 +41,15 @@ export class BlueToothImp {
       }, Math.max(0, timeoutMs)),
     };
     this.running = scan;
-    bleCentral()
-      .startScan((record) => {
+    facility((c) =>
+      c.startScan((record) => {
         if (this.running !== scan) return;
         controller.add(scanResultFrom(record));
-      })
-      .catch((e: unknown) => {
-        log(TAG, 'scan failed', e);
-        if (this.running === scan) this.finish(false);
-      });
+      }),
+    ).catch((e: unknown) => {
+      log(TAG, 'scan failed', e);
+      if (this.running === scan) this.finish(false);
+    });
     return controller.stream;
   }
 
@@ -67,9 +68,7 @@ export class BlueToothImp {
     this.running = null;
     clearTimeout(scan.timer);
     if (stopFacility) {
-      bleCentral()
-        .stopScan()
-        .catch((e: unknown) => log(TAG, 'stopScan failed', e));
+      facility((c) => c.stopScan()).catch((e: unknown) => log(TAG, 'stopScan failed', e));
     }
     scan.controller.close();
   }
@@ -112,8 +111,8 @@ export class BlueToothImp {
    * settings; any other refusal does nothing.
    */
   applyAndroidPermission(kind: PermissionLack, callback: () => void): void {
-    const central = bleCentral();
     const run = async () => {
+      const central = bleCentral();
       switch (kind) {
         case PermissionLack.bluetoothPermission:
           if (await central.requestBluetoothPermission()) callback();

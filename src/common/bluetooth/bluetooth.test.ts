@@ -287,3 +287,26 @@ describe('scanning and device objects over the simulated units', () => {
     ]);
   });
 });
+
+describe('without a BLE facility', () => {
+  it('scans, connects and asks without throwing', async () => {
+    vi.resetModules();
+    const fresh = await import('./blue-tooth-imp');
+    const peripherals = await import('./ble-peripheral');
+    const imp = fresh.BlueToothImp.blueToothImp;
+    let ended = false;
+    expect(() =>
+      imp.scan(1000).listen(
+        () => undefined,
+        () => {
+          ended = true;
+        },
+      ),
+    ).not.toThrow();
+    await vi.waitFor(() => expect(ended).toBe(true));
+    const p = peripherals.blePeripherals.connect({ deviceId: 'x', macAddress: 'x', rssi: 0, serviceUuids: [], manufacturerData: new Map() });
+    await vi.waitFor(() => expect(p.state).toBe(peripherals.PeripheralState.disconnected));
+    expect(() => imp.applyAndroidPermission(PermissionLack.bluetoothOn, () => undefined)).not.toThrow();
+    imp.stopScan();
+  });
+});
