@@ -3,7 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { firmwareFixtures, type FirmwareFile, type FirmwareTree } from './fixtures/firmware-fixtures';
-import type { RunningPeer } from './peer';
+import { portOf } from './dev-env';
+import { devCerts } from './fixtures/certs';
+import type { PeerDefinition, RunningPeer } from './peer';
 
 export interface FirmwareServerOptions {
   port?: number;
@@ -148,3 +150,12 @@ export async function startFirmwareServer(o: FirmwareServerOptions): Promise<Fir
       }),
   };
 }
+
+/** The launcher's entry: the development certificates from .certs/, the port of CORVANE_FIRMWARE_HOST. */
+export const firmwareServerPeer: PeerDefinition = {
+  name: 'firmware',
+  async start() {
+    const c = await devCerts();
+    return startFirmwareServer({ cert: c.serverCert, key: c.serverKey, ca: c.ca, port: portOf(process.env.CORVANE_FIRMWARE_HOST ?? '', 18443) });
+  },
+};

@@ -3,7 +3,9 @@ import type { AddressInfo, Server } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import type { RunningPeer } from './peer';
+import { portOf } from './dev-env';
+import { devCerts } from './fixtures/certs';
+import type { PeerDefinition, RunningPeer } from './peer';
 
 export interface MqttBrokerOptions {
   host?: string;
@@ -162,3 +164,18 @@ export async function startMqttBroker(o: MqttBrokerOptions): Promise<MqttBroker>
     },
   };
 }
+
+/** The launcher's entry: TLS on the port of CORVANE_MQTT_URL, WebSocket and control on CORVANE_MQTT_WS_URL's. */
+export const mqttBrokerPeer: PeerDefinition = {
+  name: 'mqtt',
+  async start() {
+    const c = await devCerts();
+    return startMqttBroker({
+      cert: c.serverCert,
+      key: c.serverKey,
+      ca: c.ca,
+      tlsPort: portOf(process.env.CORVANE_MQTT_URL ?? '', 18883),
+      wsPort: portOf(process.env.CORVANE_MQTT_WS_URL ?? '', 18884),
+    });
+  },
+};

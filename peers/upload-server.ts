@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { faceUploadPath, imageUploadPath, thumbnailUploadPath } from '../src/config/settings';
 import { serveTreeFile } from './firmware-server';
-import type { FirmwareTree } from './fixtures/firmware-fixtures';
+import { firmwareFixtures, type FirmwareTree } from './fixtures/firmware-fixtures';
 import type { RunningPeer } from './peer';
 
 export interface UploadServerOptions {
@@ -119,7 +119,19 @@ function readBody(req: IncomingMessage, max: number): Promise<Uint8Array | null>
  * back at that link. With `firmwareMirror` it also serves the firmware tree for
  * the browser build.
  */
-export async function startUploadServer(o: UploadServerOptions = {}): Promise<UploadServer> {
+/** What `createUploadHandler` gives: a request handler that answers true when the request was its own. */
+export interface UploadHandler {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  uploads: StoredUpload[];
+  /** The address links are built on (set once the server listens). */
+  setBase(base: string): void;
+}
+
+/**
+ * The upload endpoint as a handler, so that the development web host (one
+ * plain-HTTP server for the browser build) can serve it beside its own pages.
+ */
+export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler {
   const accept = o.acceptToken ?? ((t: string) => t.length > 0 && !/^(bearer|basic)\s/i.test(t));
   const uploads: StoredUpload[] = [];
   const files = new Map<string, StoredUpload>();
@@ -129,19 +141,24 @@ export async function startUploadServer(o: UploadServerOptions = {}): Promise<Up
   const answer = (res: ServerResponse, status: number, value: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     res.end((status === 200 ? (o.replyPrefix ?? '') : '') + JSON.stringify(value));
+    return true;
   };
 
-  const server = createServer(async (req, res) => {
-    cors(res);
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
-      return answer(res, 400, { error: 'bad address' });
+      return false;
     }
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
-
     const wanted = expectedName[path];
+    const mirrored = !!o.firmwareMirror && /^\/(devices|android|ios)\//.test(path);
+    if (!wanted && !files.has(path) && !mirrored) return false;
+    cors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return true;
+    }
     if (req.method === 'POST' && wanted) {
       const token = String(req.headers.authorization ?? '');
       if (!accept(token)) return answer(res, 401, { error: 'authorization' });
@@ -156,6 +173,7 @@ export async function startUploadServer(o: UploadServerOptions = {}): Promise<Up
       const link = `${base}/files/${id}/${wanted}`;
       const stored: StoredUpload = { path, fileName: wanted, contentType: f.contentType ?? '', bytes: f.bytes, token, link };
       uploads.push(stored);
+      if (uploads.length > 200) uploads.shift();
       files.set(`/files/${id}/${wanted}`, stored);
       if (files.size > 200) files.delete(files.keys().next().value as string);
       return answer(res, 200, { link });
@@ -163,12 +181,26 @@ export async function startUploadServer(o: UploadServerOptions = {}): Promise<Up
     if (req.method === 'GET' && files.has(path)) {
       const f = files.get(path) as StoredUpload;
       res.writeHead(200, { 'content-type': 'image/webp', 'content-length': String(f.bytes.length) });
-      return void res.end(f.bytes);
+      res.end(f.bytes);
+      return true;
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && o.firmwareMirror && /^\/(devices|android|ios)\//.test(path)) {
-      return void serveTreeFile(o.firmwareMirror.get(path), req, res);
+    if ((req.method === 'GET' || req.method === 'HEAD') && mirrored) {
+      serveTreeFile(o.firmwareMirror!.get(path), req, res);
+      return true;
     }
-    answer(res, 404, { error: 'not found' });
+    return answer(res, 405, { error: 'method' });
+  };
+
+  return { handle, uploads, setBase: (b) => (base = b) };
+}
+
+export async function startUploadServer(o: UploadServerOptions = {}): Promise<UploadServer> {
+  const handler = createUploadHandler(o);
+  const server = createServer(async (req, res) => {
+    if (await handler.handle(req, res)) return;
+    cors(res);
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: 'not found' }));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -176,17 +208,29 @@ export async function startUploadServer(o: UploadServerOptions = {}): Promise<Up
     server.listen(o.port ?? 0, o.host ?? '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  base = `http://127.0.0.1:${port}`;
+  const base = `http://127.0.0.1:${port}`;
+  handler.setBase(base);
   return {
     name: 'upload',
     address: base,
     port,
     url: base,
-    uploads,
+    uploads: handler.uploads,
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * The handler the development web host mounts (it owns the plain-HTTP port of
+ * CORVANE_FILE_HOST): picture uploads, and the firmware mirror of the browser
+ * build.
+ */
+export function devUploadHandler(): UploadHandler {
+  const h = createUploadHandler({ firmwareMirror: firmwareFixtures() });
+  h.setBase(process.env.CORVANE_FILE_HOST ?? '');
+  return h;
 }
