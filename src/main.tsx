@@ -10,6 +10,7 @@ async function installPlatform(): Promise<void> {
     const native = await import('./platform/native');
     native.installNativeStorage();
     installPorts(native.nativePorts());
+    (await import('./platform/ble/install-native')).installNativeBle();
   } else {
     // The browser build: the simulated phone and devices, driven through window.sim.
     const sim = await import('../sim/install-web');
