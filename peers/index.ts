@@ -4,6 +4,7 @@ import { accountServerPeer } from './account-server';
 import { chatServerPeer } from './chat-server';
 import { firmwareServerPeer } from './firmware-server';
 import { mqttBrokerPeer } from './mqtt-broker';
+import { fileHostPeer } from './upload-server';
 
 /** Every local server the launcher starts; each area adds its own entry. */
 export const peerDefinitions: PeerDefinition[] = [
@@ -12,4 +13,5 @@ export const peerDefinitions: PeerDefinition[] = [
   chatServerPeer,
   firmwareServerPeer,
   mqttBrokerPeer,
+  fileHostPeer,
 ];

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { faceUploadPath, imageUploadPath, thumbnailUploadPath } from '../src/config/settings';
 import { serveTreeFile } from './firmware-server';
 import { firmwareFixtures, type FirmwareTree } from './fixtures/firmware-fixtures';
-import type { RunningPeer } from './peer';
+import type { PeerDefinition, RunningPeer } from './peer';
+import { portOf } from './dev-env';
 
 export interface UploadServerOptions {
   port?: number;
@@ -194,34 +195,33 @@ export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler 
   return { handle, uploads, setBase: (b) => (base = b) };
 }
 
-export async function startUploadServer(o: UploadServerOptions = {}): Promise<UploadServer> {
-  const handler = createUploadHandler(o);
+async function listenWith(handler: UploadHandler, port: number, host: string): Promise<{ port: number; stop: () => Promise<void> }> {
   const server = createServer(async (req, res) => {
     if (await handler.handle(req, res)) return;
     cors(res);
     res.writeHead(404, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ error: 'not found' }));
   });
-
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(o.port ?? 0, o.host ?? '127.0.0.1', () => resolve());
+    server.listen(port, host, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${port}`;
-  handler.setBase(base);
   return {
-    name: 'upload',
-    address: base,
-    port,
-    url: base,
-    uploads: handler.uploads,
+    port: (server.address() as AddressInfo).port,
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
+}
+
+export async function startUploadServer(o: UploadServerOptions = {}): Promise<UploadServer> {
+  const handler = createUploadHandler(o);
+  const { port, stop } = await listenWith(handler, o.port ?? 0, o.host ?? '127.0.0.1');
+  const base = `http://127.0.0.1:${port}`;
+  handler.setBase(base);
+  return { name: 'upload', address: base, port, url: base, uploads: handler.uploads, stop };
 }
 
 /**
@@ -234,3 +234,12 @@ export function devUploadHandler(): UploadHandler {
   h.setBase(process.env.CORVANE_FILE_HOST ?? '');
   return h;
 }
+
+/** The development file host (CORVANE_FILE_HOST): picture uploads and the browser build's firmware mirror. */
+export const fileHostPeer: PeerDefinition = {
+  name: 'files',
+  start: async () => {
+    const { port, stop } = await listenWith(devUploadHandler(), portOf(process.env.CORVANE_FILE_HOST ?? '', 18090), '127.0.0.1');
+    return { name: 'files', address: `http://127.0.0.1:${port} (uploads, firmware mirror)`, stop };
+  },
+};
