@@ -506,13 +506,18 @@ export class ScanConnectState {
         return;
       }
       if (appState.isSwitchingDevice) return;
-      this.canPop();
-      this.bleResults = [];
-      appState.isConnected = false;
-      this.devicePageShown = false;
-      if (appState.globalCustomDeviceName !== 'Zefa3') this.destroyGattDevice();
-      this.operateDevice();
+      this.leaveDevicePages();
     }
+  }
+
+  /** The device is gone (or its update ended): leave its pages, free the busy flag, scan again. */
+  private leaveDevicePages(): void {
+    this.canPop();
+    this.bleResults = [];
+    appState.isConnected = false;
+    this.devicePageShown = false;
+    if (appState.globalCustomDeviceName !== 'Zefa3') this.destroyGattDevice();
+    this.operateDevice();
   }
 
   private zefa3PageOpen = false;
@@ -566,12 +571,7 @@ export class ScanConnectState {
       setTimeout(() => (appState.isSwitchingDevice = false), 5000);
       this.connect(e, e.deviceId);
     } else if (e === undefined || e === null) {
-      this.canPop();
-      this.bleResults = [];
-      appState.isConnected = false;
-      this.devicePageShown = false;
-      if (appState.globalCustomDeviceName !== 'Zefa3') this.destroyGattDevice();
-      this.operateDevice();
+      this.leaveDevicePages();
     } else if (e === 'changeDevice') {
       log(TAG, 'mainScanStream', 'changeDevice');
       appState.isSwitchingDevice = true;
