@@ -184,6 +184,11 @@ describe('downLoad', () => {
     expect(await DioUtil.instance.downLoad(fw.url + '/devices/0x003/0x08/3.0.0.qv.bin', file, () => {}, { tls: 'plain' })).toBe(false);
     await expect(stat(file)).rejects.toThrow();
   });
+
+  it('returns false when the file cannot be written', async () => {
+    const file = join(dir, 'no-such-folder', 'nx.bin');
+    expect(await DioUtil.instance.downLoad(fw.url + '/devices/0x003/0x09/2.2.0.nx.bin', file, () => {}, { tls: 'plain' })).toBe(false);
+  });
 });
 
 describe('checkNetwork', () => {

@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { Agent, request as undiciRequest } from 'undici';
 import { registerSecret } from '../../common/log';
@@ -121,19 +122,24 @@ export class NodeHttpTransport implements HttpTransport {
     }
     const lengthText = flatHeaders(res.headers)['content-length'];
     const total = lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
-    const file = createWriteStream(path);
     let received = 0;
+    const counter = new Transform({
+      transform(chunk: Uint8Array, _enc, done) {
+        received += chunk.length;
+        try {
+          onProgress(received, total);
+        } catch {
+          // a failing progress view does not stop the transfer
+        }
+        done(null, chunk);
+      },
+    });
     try {
-      for await (const chunk of res.body) {
-        const bytes = chunk as Uint8Array;
-        received += bytes.length;
-        if (!file.write(bytes)) await new Promise<void>((r) => file.once('drain', () => r()));
-        onProgress(received, total);
-      }
-      await new Promise<void>((resolve, reject) => file.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      // pipeline reports a file that cannot be opened or written as a rejection
+      // (an unheard stream error would end the process) and tears all three down.
+      await pipeline(res.body, counter, createWriteStream(path));
       if (total >= 0 && received !== total) throw new HttpError(`download ended after ${received} of ${total} bytes`);
     } catch (e) {
-      file.destroy();
       await rm(path, { force: true });
       throw e;
     }
