@@ -94,6 +94,13 @@ describe('loading the stored state at start-up', () => {
     expect(appState).toMatchObject({ language: 'en', isFirstPrivate: false, userId: '10086' });
   });
 
+  it('a "user" or "language" stored with the wrong type gives the default record and the phone language', async () => {
+    await load({ user: { t: 'int', v: 1 }, language: bool(true), userId: text('10086') }, 'ja-JP');
+    expect(appState.user).toEqual(defaultUser());
+    expect(appState.language).toBe('ja');
+    expect(appState.userId).toBe('10086');
+  });
+
   it('a key stored with the wrong type leaves its variable and does not stop the loading', async () => {
     await load({ password: text('yes'), isFirstPrivate: text('false'), userId: text('10086'), language: text('en') });
     expect(appState.isPasswordSet).toBe(false);

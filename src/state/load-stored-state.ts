@@ -8,12 +8,12 @@ import { appState } from './app-state';
 import { TOKEN_KEYS } from './session';
 
 function readUser(prefs: PrefStore): void {
-  const text = prefs.getString('user');
-  if (text === null) {
-    appState.user = defaultUser();
-    return;
-  }
   try {
+    const text = prefs.getString('user');
+    if (text === null) {
+      appState.user = defaultUser();
+      return;
+    }
     const json: unknown = JSON.parse(text);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new Error('not a JSON object');
     appState.user = userFromJson(json as Record<string, unknown>);
@@ -45,7 +45,13 @@ export async function loadStoredState(prefs: PrefStore): Promise<void> {
     if (v !== null) appState.mobile = v;
   });
   await step('language', async () => {
-    const v = prefs.getString('language');
+    let v: string | null = null;
+    try {
+      v = prefs.getString('language');
+    } catch (e) {
+      // Unreadable like an absent one: the phone's language, so `language` is always set.
+      log('main', 'loading language failed', e);
+    }
     appState.language = v ?? languageCodeOf(await localePort().preferredLocale());
   });
   await step('globalCustomDeviceName', () => {
