@@ -52,10 +52,15 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > 65536) return null;
-    chunks.push(c as Buffer);
+  try {
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > 65536) return null;
+      chunks.push(c as Buffer);
+    }
+  } catch {
+    // the caller went away mid-body
+    return null;
   }
   try {
     const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
