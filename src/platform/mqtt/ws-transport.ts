@@ -1,4 +1,4 @@
-import { connect, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { setting } from '../../config/settings';
 import { baseClientOptions, type MqttOpenOptions, type MqttTransport } from './types';
 
@@ -13,6 +13,8 @@ export class WebSocketMqttTransport implements MqttTransport {
   constructor(private readonly url?: string) {}
 
   async open(options: MqttOpenOptions): Promise<MqttClient> {
+    // Loaded on first use, so the client library stays out of the first screen's bundle.
+    const { connect } = await import('mqtt');
     return connect(this.url ?? setting('MQTT_WS_URL'), baseClientOptions(options));
   }
 }
