@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { connect } from 'node:net';
 import { startAccountServer, type AccountServer } from './account-server';
 import { startChatServer, type ChatServer } from './chat-server';
 
@@ -106,6 +107,31 @@ describe('account server', () => {
     const again = await client(account.url);
     again.send({ cmd: 'heartbeat', brand: 'corvane' });
     expect((await again.next(1)).json).toEqual({ type: 'heartbeat', brand: 'corvane' });
+  });
+
+  it('survives clients that reset the connection after a refused handshake', async () => {
+    account.setRefuseHandshake(true);
+    const upgrade = (path: string) =>
+      new Promise<void>((resolve, reject) => {
+        const raw = connect(account.port, '127.0.0.1', () =>
+          raw.write(
+            `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          ),
+        );
+        raw.on('error', reject);
+        raw.once('data', (head) => {
+          expect(String(head)).toMatch(/^HTTP\/1\.1 403/);
+          raw.resetAndDestroy();
+          setTimeout(resolve, 20);
+        });
+      });
+    for (let i = 0; i < 5; i++) await upgrade('/websocket');
+    account.setRefuseHandshake(false);
+    await upgrade('/elsewhere');
+    const c = await client(account.url);
+    c.send({ cmd: 'heartbeat', brand: 'corvane' });
+    expect((await c.next(1)).json).toEqual({ type: 'heartbeat', brand: 'corvane' });
   });
 
   it('rejects a malformed control request', async () => {

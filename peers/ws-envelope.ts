@@ -217,6 +217,8 @@ export class EnvelopeServer {
   private onUpgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (this.refuseHandshake || path !== this.path) {
+      // The socket has no other error listener here; a client reset must not bring the server down.
+      socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
