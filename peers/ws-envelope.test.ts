@@ -50,6 +50,17 @@ async function control(server: AccountServer | ChatServer, body: unknown) {
 }
 
 describe('account server', () => {
+  it('answers a request its handler trips over with code 400 and keeps serving', async () => {
+    account.handlers.boom = () => {
+      throw new Error('malformed');
+    };
+    const c = await client(account.url);
+    c.send({ cmd: 'boom', brand: 'corvane' });
+    expect((await c.next(1)).json).toMatchObject({ type: 'boom', code: 400 });
+    c.send({ cmd: 'heartbeat', brand: 'corvane' });
+    expect((await c.next(2)).json).toMatchObject({ type: 'heartbeat' });
+  });
+
   it('answers heartbeat and authfresh in binary frames named by "type"', async () => {
     const c = await client(account.url);
     c.send({ cmd: 'heartbeat', brand: 'corvane' });

@@ -268,7 +268,14 @@ export class EnvelopeServer {
     }
     const handler = Object.prototype.hasOwnProperty.call(this.handlers, cmd) ? this.handlers[cmd] : undefined;
     // A command this server does not know yet fails plainly instead of hanging the app.
-    const out = handler ? handler(request, client) : this.reply(cmd, { code: 400 });
+    let out;
+    try {
+      out = handler ? handler(request, client) : this.reply(cmd, { code: 400 });
+    } catch (e) {
+      // A handler that trips over a malformed request answers it as refused; the server stays up.
+      console.error(`${cmd} handler failed:`, e instanceof Error ? e.message : e);
+      out = this.reply(cmd, { code: 400 });
+    }
     if (!out) return;
     for (const message of Array.isArray(out) ? out : [out]) client.send(message);
   }
