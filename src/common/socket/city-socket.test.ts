@@ -55,6 +55,16 @@ describe('CitySocket keep-alive and token refresh', () => {
     expect(cmds.filter((c) => c === 'heartbeat')).toHaveLength(20);
   });
 
+  it('two reopens in quick succession send the refresh token once', async () => {
+    appState.refreshToken = 'rt-once';
+    city.reopen();
+    await vi.advanceTimersByTimeAsync(200);
+    city.reopen();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const sent = transport.connections.flatMap((c) => c.sentCommands);
+    expect(sent.filter((c) => c === 'authfresh')).toHaveLength(1);
+  });
+
   it('sends only heartbeats without a refresh token', async () => {
     city.reopen();
     await vi.advanceTimersByTimeAsync(1_000);

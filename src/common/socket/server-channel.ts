@@ -37,6 +37,7 @@ export abstract class ServerChannel {
   isOpen = false;
   channel: WsConnection | null = null;
   keepAliveTimer: Timer | null = null;
+  private firstKeepAliveTimer: Timer | null = null;
   /** The single reply slot: the page in front installs its handler here. */
   messageCallback: ReplyHandler | null = null;
   sendQueue: Uint8Array[] = [];
@@ -103,7 +104,10 @@ export abstract class ServerChannel {
     log(`${this.name}连接成功`);
     this.isOpen = true;
     this.onConnected();
-    setTimeout(() => this.fiveMinutesOut(), this.timing.firstKeepAliveMs);
+    this.firstKeepAliveTimer = setTimeout(() => {
+      this.firstKeepAliveTimer = null;
+      this.fiveMinutesOut();
+    }, this.timing.firstKeepAliveMs);
     this.keepAliveTimer = setInterval(() => {
       this.onKeepAliveTick();
       this.fiveMinutesOut();
@@ -120,6 +124,11 @@ export abstract class ServerChannel {
   /** Marks the channel closed and drops the connection; queue and pending list stay. */
   close(): void {
     this.isOpen = false;
+    // A quick second reopen must not leave the first connection's keep-alive (and refresh) behind.
+    if (this.firstKeepAliveTimer !== null) {
+      clearTimeout(this.firstKeepAliveTimer);
+      this.firstKeepAliveTimer = null;
+    }
     if (this.keepAliveTimer !== null) {
       clearInterval(this.keepAliveTimer);
       this.keepAliveTimer = null;
@@ -231,9 +240,9 @@ export abstract class ServerChannel {
   /** The compact JSON text of a request the channel sends itself. */
   protected sendOwn(request: Record<string, unknown>): void {
     const text = JSON.stringify(request);
-    // While closed the keep-alive keeps running; one waiting copy of the same frame is enough,
-    // so a long outage neither grows the queue nor delays requests behind stale heartbeats.
-    if (!this.isOpen && this.sendQueue.some((frame) => decodeFrameText(frame) === text)) return;
+    // One waiting copy of the same frame is enough: a long outage neither grows the queue nor
+    // delays requests behind stale heartbeats, and a refresh token is never sent twice in a row.
+    if (this.sendQueue.some((frame) => decodeFrameText(frame) === text)) return;
     this.sendMessage(text);
   }
 }
