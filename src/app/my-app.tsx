@@ -9,6 +9,7 @@ import { AppPages } from '../routes/app-pages';
 import { setLocale } from '../i18n/translate';
 import { appState } from '../state/app-state';
 import { log } from '../common/log';
+import { ErrorBoundary } from './error-boundary';
 
 let ionicReady = false;
 let injected = false;
@@ -45,7 +46,9 @@ export function MyApp({ phoneLocale }: { phoneLocale: string }) {
   }, []);
   return (
     <IonApp className="corvane-app">
-      <IonNav ref={navRef} root={root} animated />
+      <ErrorBoundary>
+        <IonNav ref={navRef} root={root} animated />
+      </ErrorBoundary>
       <OverlayHost />
     </IonApp>
   );

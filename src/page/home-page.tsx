@@ -1,11 +1,12 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
+import { lazyPage } from '../common/lazy-page';
 import { useObservable } from '../state/use-observable';
 import { ConsentDialog } from './consent-dialog';
 import { homePageState } from './home-controller';
 
-const ScanConnectRoute = lazy(() => import('../routes/device/scan-connect-route').then((m) => ({ default: m.ScanConnectRoute })));
-const DeviceUserSportRoute = lazy(() => import('../routes/pot/device-user-sport-route').then((m) => ({ default: m.DeviceUserSportRoute })));
+const ScanConnectRoute = lazyPage(() => import('../routes/device/scan-connect-route').then((m) => m.ScanConnectRoute));
+const DeviceUserSportRoute = lazyPage(() => import('../routes/pot/device-user-sport-route').then((m) => m.DeviceUserSportRoute));
 
 /** The page of the "/home" route: the tab shell, the consent, or the scan page. */
 export function HomePage() {

@@ -1,14 +1,15 @@
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
+import { lazyPage } from '../../common/lazy-page';
 import { tr, localeState } from '../../i18n/translate';
 import { useObservable } from '../../state/use-observable';
 import { DeviceUserSportState } from './device-user-sport-controller';
 import './device-user-sport-route.css';
 
-const SportRoute = lazy(() => import('../sport/sport-route').then((m) => ({ default: m.SportRoute })));
-const UserInfoRoute = lazy(() => import('../user/user-info-route').then((m) => ({ default: m.UserInfoRoute })));
-const ScanConnectRoute = lazy(() => import('../device/scan-connect-route').then((m) => ({ default: m.ScanConnectRoute })));
-const Zefa3DeviceRoute = lazy(() => import('../device/zefa3-device-route').then((m) => ({ default: m.Zefa3DeviceRoute })));
+const SportRoute = lazyPage(() => import('../sport/sport-route').then((m) => m.SportRoute));
+const UserInfoRoute = lazyPage(() => import('../user/user-info-route').then((m) => m.UserInfoRoute));
+const ScanConnectRoute = lazyPage(() => import('../device/scan-connect-route').then((m) => m.ScanConnectRoute));
+const Zefa3DeviceRoute = lazyPage(() => import('../device/zefa3-device-route').then((m) => m.Zefa3DeviceRoute));
 
 const TABS = [
   { icon: 'images/smart.webp', label: 'smart' },

@@ -244,6 +244,17 @@ describe('Zefa3 connect and hand-over', () => {
     expect(deviceEvents).toContain('canPop');
   });
 
+  it('a state the module reported before any connect does not disturb the first connect', async () => {
+    const { state, fake } = setup();
+    fake.connectState(4);
+    state.connectAfterListen();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(appState.isConnected).toBe(true);
+    fake.connectState(3);
+    await flush();
+    expect(nav.stack).toHaveLength(2);
+  });
+
   it('during an update connection states only show toasts', async () => {
     const { state, fake } = setup();
     fake.otaResult = 1;

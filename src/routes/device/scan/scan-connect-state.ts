@@ -89,7 +89,8 @@ export class ScanConnectState {
   private started = false;
   private bleScanOff: (() => void) | null = null;
   private eceScanOff: (() => void) | null = null;
-  private connectStateOff: (() => void) | null = null;
+  /** A Zefa3 connect has been followed up; connection states before that are only recorded. */
+  private zefa3Followed = false;
   private gattStateOff: (() => void) | null = null;
   /** Each GATT connect gets a number; late callbacks of an older attempt are ignored. */
   private gattAttempt = 0;
@@ -133,6 +134,13 @@ export class ScanConnectState {
     this.netWorkListen();
     mainScanStream.listen((e) => this.onScanStream(e));
     this.bluetoothListen();
+    // One connection-state listener for the life of the page state, so a connection is handed
+    // over once. The module's stream holds states reported before it had a listener; those
+    // belong to no connect of ours and are only recorded.
+    this.deps.ece.onConnectState((s) => {
+      if (this.zefa3Followed) this.onConnectState(s);
+      else appState.eceConnectState = s;
+    });
   }
 
   // ---------------------------------------------------------------- search cycle
@@ -481,8 +489,7 @@ export class ScanConnectState {
       const code = phoneSystemLanguage(appState.language);
       if (code !== null) this.deps.ece.sendData('setPhoneSystem', { language: code, hour: true });
     }, 200);
-    // One listener for the life of the page state: a connection is handed over once.
-    if (!this.connectStateOff) this.connectStateOff = this.deps.ece.onConnectState((s) => this.onConnectState(s));
+    this.zefa3Followed = true;
     if (appState.isUpdateMode) {
       if (!this.devicePageShown) setTimeout(() => this.gotoZefa3ControllerPage(), 1000);
       this.devicePageShown = true;
