@@ -53,6 +53,16 @@ describe('ImageNetworkRoute', () => {
     expect(screen.getByTestId('image-frame').style.transform).toBe('translate(0px, 0px) scale(1)');
   });
 
+  it('springs back when the system cancels a long drag', async () => {
+    const el = screen.getByTestId('image-viewer');
+    fireEvent.pointerDown(el, { pointerId: 1, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(el, { pointerId: 1, clientX: 100, clientY: 400 });
+    fireEvent.pointerCancel(el, { pointerId: 1, clientX: 100, clientY: 400 });
+    await flush();
+    expect(await Nav.depth()).toBe(2);
+    expect(screen.getByTestId('image-frame').style.transform).toBe('translate(0px, 0px) scale(1)');
+  });
+
   it('shows an error state for a picture that cannot load, and dragging still closes it', async () => {
     fireEvent.error(document.querySelector('img')!);
     expect(screen.getByTestId('image-error')).toBeTruthy();

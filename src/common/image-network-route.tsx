@@ -44,7 +44,8 @@ export function ImageNetworkRoute({ heroTag, url }: ImageNetworkRouteProps) {
     start.current = null;
     setDragging(false);
     const last = dragLook(e.clientX - s.x, e.clientY - s.y, screenHeight());
-    if (releaseCloses(last)) {
+    // A cancelled gesture (the system took the pointer) is no choice to close: spring back.
+    if (e.type !== 'pointercancel' && releaseCloses(last)) {
       closing.current = true;
       setLook(last);
       Nav.pop().catch((err: unknown) => log('ImageNetworkRoute', 'pop failed', err));
