@@ -33,6 +33,15 @@ describe('app-wide streams', () => {
     expect(later).toEqual(['c']);
   });
 
+  it('holds at most its limit of events for a first listener, dropping the oldest', async () => {
+    const c = new BroadcastController<number>('t', 3);
+    for (let i = 1; i <= 5; i++) c.add(i);
+    const got: number[] = [];
+    c.stream.listen((e) => got.push(e));
+    await tick();
+    expect(got).toEqual([3, 4, 5]);
+  });
+
   it('drops events while nobody listens after the first listener left', async () => {
     const c = new BroadcastController<string>('t');
     const got: string[] = [];

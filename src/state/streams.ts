@@ -32,12 +32,28 @@ export class BroadcastController<T> {
     },
   };
 
-  constructor(private readonly name: string) {}
+  /**
+   * `maxHeld` bounds what waits for a first listener that may never come, so a
+   * stream nobody listens to cannot grow without end; the oldest events go first.
+   */
+  constructor(
+    private readonly name: string,
+    private readonly maxHeld = 500,
+  ) {}
 
   add(event: T): void {
     this.pending.push(event);
     if (this.hadListener) this.schedule();
+    else if (this.pending.length > this.maxHeld) {
+      this.pending.shift();
+      if (!this.warned) {
+        this.warned = true;
+        log(this.name, 'no listener yet, dropping the oldest held events');
+      }
+    }
   }
+
+  private warned = false;
 
   get hasListener(): boolean {
     return this.listeners.length > 0;
