@@ -84,6 +84,27 @@ describe('ECEChannel scan stream', () => {
     expect(mod.count('stopScan')).toBe(1);
   });
 
+  it.each<[string, () => void]>([
+    ['a time-out', () => mod.emit({ eventName: 'scanTimeout' })],
+    ['an explicit stop', () => ECEChannel.instance.stopScan()],
+  ])('a done handler that starts a new scan after %s keeps it running', async (_n, end) => {
+    const ch = ECEChannel.instance;
+    const got: string[] = [];
+    let secondDone = 0;
+    ch.startScan().listen(() => undefined, {
+      onDone: () => void ch.startScan().listen((r) => got.push(r.id), { onDone: () => secondDone++ }),
+    });
+    end();
+    await flush();
+    const stops = mod.count('stopScan');
+    mod.emit(scanEvent('N'));
+    await flush();
+    expect(got).toEqual(['N']);
+    expect(secondDone).toBe(0);
+    expect(mod.count('startScan')).toBe(2);
+    expect(mod.count('stopScan')).toBe(stops);
+  });
+
   it('a listener that cancels stops the scan once', async () => {
     let done = 0;
     const sub = ECEChannel.instance.startScan().listen(() => undefined, { onDone: () => done++ });

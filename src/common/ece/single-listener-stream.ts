@@ -81,9 +81,11 @@ export class SingleListenerController<T> {
     }
     if (this.closed && !this.cancelled && !this.doneSent) {
       this.doneSent = true;
-      this.onDone?.();
-      // A finished stream lets go of its subscription.
+      const onDone = this.onDone;
+      // A finished stream lets go of its subscription before the done handler
+      // runs, so a handler that starts a new scan keeps it.
       this.cancelSubscription();
+      onDone?.();
     }
   }
 
