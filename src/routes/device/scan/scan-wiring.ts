@@ -9,7 +9,7 @@ import { MqttUtils } from '../../../common/mqtt-utils/mqtt-utils';
 import { CitySocket } from '../../../common/socket/city-socket';
 import { VersionTool } from '../../../common/version/version-tool';
 import { sameUuid } from '../../../platform/ble/uuid';
-import { bleCentral } from '../../../platform/ble/ble-central';
+import { bleCentral, hasBleCentral } from '../../../platform/ble/ble-central';
 import { GLOBAL_BLE_SERVICE, GlobalBleService } from '../../../ctrl/global-ble-service';
 import { DeviceControlRoute } from '../device-control-route';
 import { DeviceUserSportRoute } from '../../pot/device-user-sport-route';
@@ -72,7 +72,8 @@ export function appScanDeps(): ScanDeps {
       applyAndroidPermission: (kind, onGranted) => bt.applyAndroidPermission(KINDS[kind], onGranted),
       connect: async (result) => new PeripheralLink(blePeripherals.connect(result as PluginScanResult)),
       onAdapterState: (handler: (s: AdapterState) => void) =>
-        bleCentral().onAdapterState((s) => handler(s === 'on' ? 'on' : s === 'off' ? 'off' : 'other')),
+        // Without a BLE facility there is no adapter to report on.
+        hasBleCentral() ? bleCentral().onAdapterState((s) => handler(s === 'on' ? 'on' : s === 'off' ? 'off' : 'other')) : () => undefined,
       get serviceUuid() {
         return bleIds().serviceUuid;
       },
