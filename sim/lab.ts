@@ -47,3 +47,9 @@ declare global {
 }
 
 if (typeof window !== 'undefined') window.sim = lab;
+
+/** Appends to a record a person or a test reads back, keeping only its newest `max` entries. */
+export function keepRecord<T>(record: T[], entry: T, max = 2000): void {
+  record.push(entry);
+  if (record.length > max) record.splice(0, record.length - max);
+}

@@ -1,3 +1,4 @@
+import { keepRecord } from '../lab';
 import type { BluetoothAdapterState, IOSBluetoothState } from '../../src/platform/ble/ble-central';
 
 /** The kinds of request the app can make, and how the simulated person answers them. */
@@ -80,7 +81,7 @@ export class SimBluetoothPhone {
   /** The person's answer to one request; a grant changes the phone's state. */
   answer(kind: BleRequestKind): boolean {
     const answer = this.answers[kind];
-    this.requests.push({ at: Date.now(), kind, answer });
+    keepRecord(this.requests, { at: Date.now(), kind, answer });
     if (answer !== 'grant') return false;
     if (kind === 'bluetoothOn') this.setBluetoothOn(true);
     else this[kind] = true;
@@ -88,7 +89,7 @@ export class SimBluetoothPhone {
   }
 
   openAppSettings(): void {
-    this.requests.push({ at: Date.now(), kind: 'openAppSettings' });
+    keepRecord(this.requests, { at: Date.now(), kind: 'openAppSettings' });
   }
 
   reset(): void {

@@ -1,3 +1,4 @@
+import { keepRecord } from '../lab';
 import { crcTail } from '../../src/common/crc';
 import { fullUuid } from '../../src/platform/ble/uuid';
 import type { PlatformName } from '../../src/platform/platform';
@@ -264,10 +265,10 @@ export class SimGattDevice {
     const c = fullUuid(characteristic);
     const copy = new Uint8Array(bytes);
     if (c === fullUuid(GATT.controlWrite)) {
-      this.controlWrites.push({ at: Date.now(), characteristic: GATT.controlWrite, bytes: copy });
+      keepRecord(this.controlWrites, { at: Date.now(), characteristic: GATT.controlWrite, bytes: copy });
       this.applyControlFrame(copy);
     } else if (c === fullUuid(GATT.updateCharacteristic)) {
-      this.updateWrites.push({ at: Date.now(), characteristic: GATT.updateCharacteristic, bytes: copy });
+      keepRecord(this.updateWrites, { at: Date.now(), characteristic: GATT.updateCharacteristic, bytes: copy }, 20000);
       this.onEvent('update write', { length: copy.length });
     } else {
       throw new Error('write not permitted');

@@ -1,3 +1,4 @@
+import { keepRecord } from '../lab';
 import { FrameCommand, TEMP_RANGES } from '../../src/routes/device/zefa3/frames';
 
 /** What a Zefa3 holds that its status frame reports. */
@@ -264,7 +265,7 @@ export class SimZefa3 {
 
   /** Takes one device frame; returns the replies (none while silent). */
   takeFrame(frame: Uint8Array): DeviceReply[] {
-    this.frames.push(frame);
+    keepRecord(this.frames, frame);
     if (frame.length === 0) return [];
     const handler = this.frameHandlers.get(frame[0]);
     const replies = handler ? (handler(this, frame) ?? []) : [];

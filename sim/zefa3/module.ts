@@ -1,7 +1,7 @@
 import { isCodecMap, type CodecMap, type CodecValue } from '../../src/platform/ece/codec';
 import type { DeviceModulePort, ModuleCall } from '../../src/platform/ece/port';
 import { getPlatform } from '../../src/platform/platform';
-import { lab } from '../lab';
+import { lab, keepRecord } from '../lab';
 import { SimZefa3, type SimZefa3Options } from './device';
 
 export interface ModuleCallRecord {
@@ -93,7 +93,7 @@ export class SimDeviceModule implements DeviceModulePort {
   // ------------------------------------------------------------ port
 
   call(method: ModuleCall, args: CodecValue): void {
-    this.calls.push({ at: Date.now(), call: method, args });
+    keepRecord(this.calls, { at: Date.now(), call: method, args });
     lab.record('zefa3', method, args);
     const a = isCodecMap(args) ? args : {};
     switch (method) {
