@@ -22,7 +22,7 @@ for (const def of peerDefinitions) {
   }
 }
 
-const status = createServer((req, res) => {
+const status = createServer((_req, res) => {
   res.setHeader('content-type', 'application/json');
   res.end(JSON.stringify({ ok: true, peers: running.map((p) => ({ name: p.name, address: p.address })) }));
 });

@@ -88,7 +88,6 @@ export class ScanConnectState {
   private mountCount = 0;
   private started = false;
   private bleScanOff: (() => void) | null = null;
-  private eceScanOff: (() => void) | null = null;
   /** A Zefa3 connect has been followed up; connection states before that are only recorded. */
   private zefa3Followed = false;
   private gattStateOff: (() => void) | null = null;
@@ -203,7 +202,8 @@ export class ScanConnectState {
         this.oldZefa3Id = '';
       }
     });
-    this.eceScanOff = stream.listen(
+    // Never cancelled here: ending the scan is the module's time-out or an explicit stop.
+    stream.listen(
       (r) => this.onEceResult(r),
       () => this.onEceScanDone(),
     );
