@@ -10,13 +10,28 @@ export interface LabEvent {
   detail?: unknown;
 }
 
+/** Something a simulated device or module would not take, as a real one would refuse it. */
+export interface Refusal {
+  at: number;
+  area: string;
+  what: string;
+  detail?: unknown;
+}
+
 export interface Lab {
   /** Sections by name: `sim.phone`, and those that simulated devices add. */
   [section: string]: unknown;
   events: LabEvent[];
   record(area: string, what: string, detail?: unknown): void;
+  /** Records a refusal (also as an event); tests fail on any they did not expect. */
+  refuse(area: string, what: string, detail?: unknown): void;
+  /** The refusals since the start or the last `clearRefusals()`. */
+  refusals(): Refusal[];
+  clearRefusals(): void;
   help(): string;
 }
+
+const refusalLog: Refusal[] = [];
 
 const helpTexts: Record<string, string> = {};
 
@@ -26,10 +41,21 @@ export const lab: Lab = {
     this.events.push({ at: Date.now(), area, what, detail });
     if (this.events.length > 2000) this.events.splice(0, this.events.length - 2000);
   },
+  refuse(area, what, detail) {
+    keepRecord(refusalLog, { at: Date.now(), area, what, detail }, 500);
+    this.record(area, `refused: ${what}`, detail);
+  },
+  refusals() {
+    return refusalLog.map((r) => ({ ...r }));
+  },
+  clearRefusals() {
+    refusalLog.length = 0;
+  },
   help() {
-    return Object.entries(helpTexts)
-      .map(([k, v]) => `sim.${k}: ${v}`)
-      .join('\n');
+    return [
+      ...Object.entries(helpTexts).map(([k, v]) => `sim.${k}: ${v}`),
+      'sim.refusals(): what the simulated devices refused (wrong frames, requests in the wrong shape); sim.clearRefusals()',
+    ].join('\n');
   },
 };
 

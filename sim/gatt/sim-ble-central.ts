@@ -7,7 +7,7 @@ import {
   type BluetoothAdapterState,
   type IOSBluetoothState,
 } from '../../src/platform/ble/ble-central';
-import { fullUuid, platformUuid } from '../../src/platform/ble/uuid';
+import { longUuid, reportedUuid } from './wire';
 import { getPlatform } from '../../src/platform/platform';
 import { SimBluetoothPhone } from './sim-bluetooth-phone';
 import { DEFAULT_TIMING, GATT, SimGattDevice, type GattModelName, type SimGattDeviceOptions, type SimTiming } from './sim-gatt-device';
@@ -160,7 +160,7 @@ export class SimGattWorld implements BleCentral {
       name: d.name,
       localName: d.name,
       rssi: d.rssi,
-      serviceUuids: [platformUuid(GATT.controlService, platform)],
+      serviceUuids: [reportedUuid(GATT.controlService, platform)],
       manufacturerData: d.manufacturerData(),
     };
   }
@@ -273,9 +273,9 @@ export class SimGattWorld implements BleCentral {
     this.linked(deviceId);
     const platform = getPlatform();
     return device.services().map((s) => ({
-      uuid: platformUuid(s.uuid, platform),
+      uuid: reportedUuid(s.uuid, platform),
       characteristics: s.characteristics.map((c) => ({
-        uuid: platformUuid(c.uuid, platform),
+        uuid: reportedUuid(c.uuid, platform),
         properties: { read: c.read, write: c.write, writeWithoutResponse: false, notify: c.notify, indicate: false },
       })),
     }));
@@ -287,13 +287,13 @@ export class SimGattWorld implements BleCentral {
     await this.wait(this.timing.writeAckMs);
     this.linked(deviceId);
     // Only the control characteristic has a sender in this model; the update one stays silent.
-    if (fullUuid(characteristic) === fullUuid(GATT.controlNotify)) device.setNotifyListener((_c, bytes) => onValue(bytes));
+    if (longUuid(characteristic) === longUuid(GATT.controlNotify)) device.setNotifyListener((_c, bytes) => onValue(bytes));
   }
 
   async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
     const { device } = this.linked(deviceId);
     if (!device.hasCharacteristic(service, characteristic, 'notify')) throw new Error('notifications not supported');
-    if (fullUuid(characteristic) === fullUuid(GATT.controlNotify)) device.setNotifyListener(null);
+    if (longUuid(characteristic) === longUuid(GATT.controlNotify)) device.setNotifyListener(null);
   }
 
   async read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {

@@ -1,22 +1,33 @@
-import { keepRecord } from '../lab';
-import { crcTail } from '../../src/common/crc';
-import { fullUuid } from '../../src/platform/ble/uuid';
-import type { PlatformName } from '../../src/platform/platform';
+import { keepRecord, lab } from '../lab';
 import {
-  buildControlFrame,
-  CONTROL_FRAME_LENGTH,
-  FRAME_TYPE_DEFAULT,
-  FRAME_TYPE_ZEFA1,
-  MODE_CHANGE_MARK,
-  MODE_RANGES,
-  Mode,
-  Power,
-  S,
-  SpecialMode,
-  StateBlock,
-  stateBlockCrc,
-  Switch,
-} from '../../src/routes/device/gatt/control-frame';
+  BLOCK_LENGTH,
+  BLOCK_START,
+  BYTE,
+  frameFault,
+  frameOf,
+  longUuid,
+  MODE_AUTO,
+  MODE_CHANGE,
+  MODE_COOL,
+  MODE_HOT,
+  MODE_NONE,
+  OFF,
+  ON,
+  POWER_OFF,
+  POWER_ON,
+  RANGES,
+  SPECIAL_BATTERY_LIFE_FIRST,
+  SPECIAL_COOLING_FIRST,
+  SPECIAL_HOT_PACK,
+  SPECIAL_NONE,
+  SPECIAL_SILENT,
+  tailFromSettings,
+  TYPE_COMMON,
+  TYPE_ZEFA1,
+} from './wire';
+
+/** The phone platforms the simulated central speaks for. */
+export type SimPlatform = 'android' | 'ios' | 'web' | string;
 
 export const GATT_MODEL_NAMES = ['QV-Zefa1', 'QV-Zefa2', 'QV-Corvane'] as const;
 export type GattModelName = (typeof GATT_MODEL_NAMES)[number];
@@ -119,20 +130,20 @@ export class SimGattDevice {
   /** Set while the unit is on the wearer's neck. */
   worn = true;
 
-  power: number = Power.off;
-  mode: number = Mode.cool;
-  special: number = SpecialMode.none;
-  voice: number = Switch.on;
-  wear: number = Switch.off;
+  power: number = POWER_OFF;
+  mode: number = MODE_COOL;
+  special: number = SPECIAL_NONE;
+  voice: number = ON;
+  wear: number = OFF;
   battery: number;
   batteryPacks: number;
   temperature: number;
   ambient: number;
   /** Target and fan level each mode was left at. */
   readonly remembered: Record<number, { target: number; fan: number }> = {
-    [Mode.cool]: { target: 24, fan: 60 },
-    [Mode.auto]: { target: 26, fan: 50 },
-    [Mode.hot]: { target: 48, fan: 20 },
+    [MODE_COOL]: { target: 24, fan: 60 },
+    [MODE_AUTO]: { target: 26, fan: 50 },
+    [MODE_HOT]: { target: 48, fan: 20 },
   };
 
   /** Writes that are still to fail (set from the lab). */
@@ -146,7 +157,8 @@ export class SimGattDevice {
   private notifyTimer: ReturnType<typeof setTimeout> | null = null;
   private driftTimer: ReturnType<typeof setInterval> | null = null;
   private driftTicks = 0;
-  private readonly tail: Uint8Array;
+  /** Null when the build has no valid tail: such a unit takes no frame at all. */
+  private readonly tail: Uint8Array | null;
 
   constructor(
     name: GattModelName,
@@ -162,7 +174,7 @@ export class SimGattDevice {
     this.ambient = Math.round(options.ambient ?? this.temperature);
     this.softwareRevision = options.softwareRevision ?? '1.0.12';
     this.rssi = options.rssi ?? -58;
-    this.tail = crcTail();
+    this.tail = tailFromSettings();
     if (options.drift !== false) this.startDrift();
   }
 
@@ -177,7 +189,7 @@ export class SimGattDevice {
   }
 
   /** The platform's device id: the MAC on Android, a stable identifier on iOS. */
-  deviceIdFor(platform: PlatformName): string {
+  deviceIdFor(platform: SimPlatform): string {
     if (platform === 'android') return Array.from(this.mac, hex2).join(':');
     return `5A1C0000-0000-4000-8000-${this.macText}`;
   }
@@ -190,13 +202,13 @@ export class SimGattDevice {
   // ----- the unit's state as a frame
 
   get reportedMode(): number {
-    return this.special === SpecialMode.hotPack || this.special === SpecialMode.coolingFirst ? Mode.none : this.mode;
+    return this.special === SPECIAL_HOT_PACK || this.special === SPECIAL_COOLING_FIRST ? MODE_NONE : this.mode;
   }
 
   /** The ranges the unit works in: hot pack works like heating, cooling first like cooling. */
   private rangeMode(): number {
-    if (this.special === SpecialMode.hotPack) return Mode.hot;
-    if (this.special === SpecialMode.coolingFirst) return Mode.cool;
+    if (this.special === SPECIAL_HOT_PACK) return MODE_HOT;
+    if (this.special === SPECIAL_COOLING_FIRST) return MODE_COOL;
     return this.mode;
   }
 
@@ -207,24 +219,25 @@ export class SimGattDevice {
     return this.remembered[this.rangeMode()].fan;
   }
 
-  stateBlock(): StateBlock {
-    const b = new StateBlock();
-    b.power = this.power;
-    b.batteryPacks = this.batteryPacks;
-    b.batteryPercent = this.battery;
-    b.voiceReminder = this.voice;
-    b.wearDetection = this.wear;
-    b.mode = this.reportedMode;
-    b.currentTemperature = this.temperature;
-    b.targetTemperature = this.target;
-    b.fanLevel = this.fan;
-    b.specialMode = this.special;
+  /** The 16 state bytes the unit reports; reserved bytes stay zero, the special mode is not reported. */
+  stateBlock(): Uint8Array {
+    const b = new Uint8Array(BLOCK_LENGTH);
+    b[BYTE.power] = this.power;
+    b[BYTE.batteryPacks] = this.batteryPacks;
+    b[BYTE.batteryPercent] = this.battery;
+    b[BYTE.voice] = this.voice;
+    b[BYTE.wear] = this.wear;
+    b[BYTE.mode] = this.reportedMode;
+    b[BYTE.currentTemperature] = this.temperature;
+    b[BYTE.targetTemperature] = this.target;
+    b[BYTE.fan] = this.fan;
+    b[BYTE.special] = this.special;
     return b;
   }
 
   stateFrame(): Uint8Array {
     // A Zefa1 answers with its own type byte, the other models with the common one.
-    return buildControlFrame(this.stateBlock(), this.name, this.tail);
+    return frameOf(this.stateBlock(), this.name === 'QV-Zefa1' ? TYPE_ZEFA1 : TYPE_COMMON, this.tail ?? new Uint8Array(16));
   }
 
   // ----- GATT
@@ -245,13 +258,13 @@ export class SimGattDevice {
   }
 
   hasCharacteristic(service: string, characteristic: string, what: 'read' | 'write' | 'notify'): boolean {
-    const s = this.services().find((x) => fullUuid(x.uuid) === fullUuid(service));
-    const c = s?.characteristics.find((x) => fullUuid(x.uuid) === fullUuid(characteristic));
+    const s = this.services().find((x) => longUuid(x.uuid) === longUuid(service));
+    const c = s?.characteristics.find((x) => longUuid(x.uuid) === longUuid(characteristic));
     return !!c && c[what];
   }
 
   read(characteristic: string): Uint8Array {
-    if (fullUuid(characteristic) === fullUuid(GATT.softwareRevision)) return new TextEncoder().encode(this.softwareRevision);
+    if (longUuid(characteristic) === longUuid(GATT.softwareRevision)) return new TextEncoder().encode(this.softwareRevision);
     throw new Error('read not permitted');
   }
 
@@ -262,12 +275,12 @@ export class SimGattDevice {
       this.onEvent('write failed', { characteristic });
       throw new Error('GATT write failed');
     }
-    const c = fullUuid(characteristic);
+    const c = longUuid(characteristic);
     const copy = new Uint8Array(bytes);
-    if (c === fullUuid(GATT.controlWrite)) {
+    if (c === longUuid(GATT.controlWrite)) {
       keepRecord(this.controlWrites, { at: Date.now(), characteristic: GATT.controlWrite, bytes: copy });
       this.applyControlFrame(copy);
-    } else if (c === fullUuid(GATT.updateCharacteristic)) {
+    } else if (c === longUuid(GATT.updateCharacteristic)) {
       keepRecord(this.updateWrites, { at: Date.now(), characteristic: GATT.updateCharacteristic, bytes: copy }, 20000);
       this.onEvent('update write', { length: copy.length });
     } else {
@@ -314,43 +327,39 @@ export class SimGattDevice {
 
   /** What a unit does with a written control frame. Frames that fail the checks are ignored. */
   applyControlFrame(frame: Uint8Array): boolean {
-    const type = frame[1];
-    const valid =
-      frame.length === CONTROL_FRAME_LENGTH &&
-      frame[0] === 0x00 &&
-      (type === FRAME_TYPE_DEFAULT || type === FRAME_TYPE_ZEFA1) &&
-      stateBlockCrc(frame.subarray(4), this.tail) === (frame[2] | (frame[3] << 8));
-    if (!valid) {
+    const fault = this.tail === null ? 'no CRC tail is set for this build' : frameFault(frame, this.tail);
+    if (fault !== null) {
       this.rejectedFrames++;
-      this.onEvent('frame rejected', { length: frame.length });
+      this.onEvent('frame rejected', { length: frame.length, fault });
+      lab.refuse('gatt', 'control frame', { id: this.id, fault, bytes: Array.from(frame) });
       return false;
     }
-    const s = (i: number) => frame[4 + i];
+    const s = (i: number) => frame[BLOCK_START + i];
     const before = this.summary();
 
-    if (s(S.power) === Power.on || s(S.power) === Power.off) {
+    if (s(BYTE.power) === POWER_ON || s(BYTE.power) === POWER_OFF) {
       // An empty unit, or one taken off with wear detection on, does not start.
-      this.power = s(S.power) === Power.on && (this.battery === 0 || (this.wear === Switch.on && !this.worn)) ? Power.off : s(S.power);
+      this.power = s(BYTE.power) === POWER_ON && (this.battery === 0 || (this.wear === ON && !this.worn)) ? POWER_OFF : s(BYTE.power);
     }
-    if (s(S.voiceReminder) === Switch.on || s(S.voiceReminder) === Switch.off) this.voice = s(S.voiceReminder);
-    if (s(S.wearDetection) === Switch.on || s(S.wearDetection) === Switch.off) this.wear = s(S.wearDetection);
-    const special = s(S.specialMode);
-    if ((special >= SpecialMode.silent && special <= SpecialMode.batteryLifeFirst) || special === SpecialMode.none) this.special = special;
-    const mode = s(S.mode);
-    if (mode === Mode.cool || mode === Mode.hot || mode === Mode.auto) this.mode = mode;
+    if (s(BYTE.voice) === ON || s(BYTE.voice) === OFF) this.voice = s(BYTE.voice);
+    if (s(BYTE.wear) === ON || s(BYTE.wear) === OFF) this.wear = s(BYTE.wear);
+    const special = s(BYTE.special);
+    if ((special >= SPECIAL_SILENT && special <= SPECIAL_BATTERY_LIFE_FIRST) || special === SPECIAL_NONE) this.special = special;
+    const mode = s(BYTE.mode);
+    if (mode === MODE_COOL || mode === MODE_HOT || mode === MODE_AUTO) this.mode = mode;
 
-    const target = s(S.targetTemperature);
-    const fan = s(S.fanLevel);
-    const ranges = MODE_RANGES[this.rangeMode()];
+    const target = s(BYTE.targetTemperature);
+    const fan = s(BYTE.fan);
+    const ranges = RANGES[this.rangeMode()];
     const slot = this.remembered[this.rangeMode()];
     // The mode-change mark asks for the values the mode was left at.
-    if (target !== MODE_CHANGE_MARK) slot.target = clamp(target, ranges.temperature[0], ranges.temperature[1]);
-    if (fan !== MODE_CHANGE_MARK) slot.fan = clamp(fan, ranges.fan[0], ranges.fan[1]);
+    if (target !== MODE_CHANGE) slot.target = clamp(target, ranges.temperature[0], ranges.temperature[1]);
+    if (fan !== MODE_CHANGE) slot.fan = clamp(fan, ranges.fan[0], ranges.fan[1]);
 
     const after = this.summary();
     if (JSON.stringify(before) !== JSON.stringify(after)) {
       this.onEvent('state', after);
-      if (this.voice === Switch.on) this.onEvent('beep');
+      if (this.voice === ON) this.onEvent('beep');
     }
     this.scheduleNotify();
     return true;
@@ -359,8 +368,8 @@ export class SimGattDevice {
   /** Taking the unit off (or putting it on); with wear detection on it stops when taken off. */
   setWorn(worn: boolean): void {
     this.worn = worn;
-    if (!worn && this.wear === Switch.on && this.power === Power.on) {
-      this.power = Power.off;
+    if (!worn && this.wear === ON && this.power === POWER_ON) {
+      this.power = POWER_OFF;
       this.onEvent('stopped', 'taken off');
     }
     this.scheduleNotify();
@@ -368,7 +377,7 @@ export class SimGattDevice {
 
   setBattery(percent: number): void {
     this.battery = clamp(Math.round(percent), 0, 100);
-    if (this.battery === 0) this.power = Power.off;
+    if (this.battery === 0) this.power = POWER_OFF;
     this.scheduleNotify();
   }
 
@@ -381,10 +390,10 @@ export class SimGattDevice {
   driftStep(): void {
     this.driftTicks++;
     let changed = false;
-    const running = this.power === Power.on;
+    const running = this.power === POWER_ON;
     if (running && this.battery > 0 && this.driftTicks % 6 === 0) {
       this.battery--;
-      if (this.battery === 0) this.power = Power.off;
+      if (this.battery === 0) this.power = POWER_OFF;
       changed = true;
     }
     const goal = running ? this.target : this.ambient;
@@ -421,13 +430,13 @@ export class SimGattDevice {
       mac: this.macText,
       available: this.available,
       connected: this.connected,
-      power: this.power === Power.on ? 'on' : 'off',
+      power: this.power === POWER_ON ? 'on' : 'off',
       mode: this.reportedMode,
       target: this.target,
       fan: this.fan,
       special: this.special,
-      voice: this.voice === Switch.on,
-      wearDetection: this.wear === Switch.on,
+      voice: this.voice === ON,
+      wearDetection: this.wear === ON,
       worn: this.worn,
       battery: this.battery,
       batteryPacks: this.batteryPacks,

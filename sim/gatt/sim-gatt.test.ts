@@ -108,7 +108,8 @@ describe.each<PlatformName>(['android', 'ios'])('a round trip on %s', (platform)
 describe('a simulated unit', () => {
   let unit: SimGattDevice;
   const frame = (set: (b: StateBlock) => void, name = 'Zefa2') => {
-    const b = unit.stateBlock();
+    // The app's own block type builds what the unit reads with its own code.
+    const b = new StateBlock(unit.stateBlock());
     b.prepareForPage();
     set(b);
     return buildControlFrame(b, name);
@@ -162,10 +163,10 @@ describe('a simulated unit', () => {
 
   it('reports mode 0 with hot pack and cooling first, and its own mode with the other special modes', () => {
     writeControl((b) => Object.assign(b, { power: Power.on, mode: 0, specialMode: SpecialMode.hotPack }));
-    expect(unit.stateBlock().mode).toBe(0);
+    expect(new StateBlock(unit.stateBlock()).mode).toBe(0);
     writeControl((b) => Object.assign(b, { mode: Mode.auto, specialMode: SpecialMode.batteryLifeFirst }));
-    expect(unit.stateBlock().mode).toBe(Mode.auto);
-    expect(unit.stateBlock().specialMode).toBe(SpecialMode.batteryLifeFirst);
+    expect(new StateBlock(unit.stateBlock()).mode).toBe(Mode.auto);
+    expect(new StateBlock(unit.stateBlock()).specialMode).toBe(SpecialMode.batteryLifeFirst);
   });
 
   it('ignores a frame whose CRC does not match, but acknowledges the write', () => {
@@ -174,6 +175,34 @@ describe('a simulated unit', () => {
     expect(() => unit.write(GATT.controlWrite, bad)).not.toThrow();
     expect(unit.power).toBe(Power.off);
     expect(unit.rejectedFrames).toBe(1);
+  });
+
+  it.each<[string, (f: Uint8Array) => Uint8Array, RegExp]>([
+    ['a frame one byte short', (f) => f.slice(0, 19), /length 19/],
+    ['a frame one byte long', (f) => Uint8Array.from([...f, 0]), /length 21/],
+    ['a lead byte that is not 0x00', (f) => Object.assign(f, { 0: 0x01 }), /lead byte/],
+    ['an unknown type byte', (f) => Object.assign(f, { 1: 0xc3 }), /type byte/],
+    ['a CRC high byte that does not match', (f) => Object.assign(f, { 3: f[3] ^ 0x01 }), /CRC/],
+    ['a state byte changed after the CRC was made', (f) => Object.assign(f, { 10: f[10] ^ 0x01 }), /CRC/],
+  ])('refuses %s and the lab records it', (_what, spoil, fault) => {
+    lab.clearRefusals();
+    const bad = spoil(frame((b) => (b.power = Power.on)));
+    unit.write(GATT.controlWrite, bad);
+    expect(unit.power).toBe(Power.off);
+    expect(lab.refusals()).toEqual([expect.objectContaining({ area: 'gatt', what: 'control frame', detail: expect.objectContaining({ fault: expect.stringMatching(fault) }) })]);
+    lab.clearRefusals();
+  });
+
+  it('takes both type bytes and answers with the CRC of its own block', () => {
+    lab.clearRefusals();
+    unit.write(GATT.controlWrite, frame((b) => (b.power = Power.on), 'QV-Zefa1'));
+    expect(unit.power).toBe(Power.on);
+    unit.write(GATT.controlWrite, frame((b) => (b.power = Power.off), 'Zefa2'));
+    expect(unit.power).toBe(Power.off);
+    expect(lab.refusals()).toEqual([]);
+    // The unit's notification carries the CRC the app's code computes for the same block.
+    const sent = unit.stateFrame();
+    expect(Array.from(sent)).toEqual(Array.from(buildControlFrame(sent.slice(4), 'Zefa2')));
   });
 
   it('stores voice and wear detection, and stops when taken off with wear detection on', () => {

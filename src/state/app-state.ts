@@ -1,4 +1,5 @@
 import type { User } from '../model/user';
+import type { GattDeviceLink } from '../common/bluetooth/gatt-device-link';
 import { observable } from './observable';
 
 /** The app's package information, as the platform reports it. */
@@ -39,7 +40,8 @@ export const appState = observable({
   iOSDeviceMac: '',
   controlDeviceName: '',
   deviceUdid: '',
-  globalDevice: null as unknown,
+  /** The connected GATT device (see `GattDeviceLink`); null when none is held. */
+  globalDevice: null as GattDeviceLink | null,
   eceConnectState: 0,
   isConnected: false,
   isSwitchingDevice: false,

@@ -330,6 +330,25 @@ describe('GATT connect and hand-over', () => {
     expect(nav.top?.props).toMatchObject({ modelName: 'Corvane' });
   });
 
+  it.each<[string, string, string[], boolean]>([
+    ['iOS', '0001', ['180A', '0001'], true],
+    ['iOS', '0001', ['00000001-0000-1000-8000-00805f9b34fb'], false],
+    ['iOS', '0001', ['0001 '], false],
+    ['Android', '00000001-0000-1000-8000-00805f9b34fb', ['00000001-0000-1000-8000-00805f9b34fb'], true],
+    ['Android', '00000001-0000-1000-8000-00805f9b34fb', ['0001'], false],
+    ['Android', '00000001-0000-1000-8000-00805f9b34fb', ['00000001-0000-1000-8000-00805F9B34FB'], false],
+  ])('on %s with the control service %s, discovered %j is handed over: %s', async (_p, serviceUuid, discovered, handed) => {
+    const { state, fake, deps } = setup();
+    Object.assign(deps.ble, { serviceUuid });
+    fake.nextLink = () => new FakeLink(discovered);
+    state.connect(bleResult('QV-Zefa2', 'G1'), 'MAC1');
+    await flush();
+    fake.links[0].setConnected(true);
+    await flush();
+    expect(nav.stack).toHaveLength(handed ? 2 : 1);
+    expect(fake.links[0].notifications).toEqual(handed ? [[serviceUuid, '0003']] : []);
+  });
+
   it('a device without the control service is not handed over and the watchdog frees the flag', async () => {
     const { state, fake } = setup();
     fake.nextLink = () => new FakeLink(['180A']);

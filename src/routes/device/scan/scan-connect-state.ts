@@ -406,8 +406,8 @@ export class ScanConnectState {
       return;
     }
     if (attempt !== this.gattAttempt) return;
-    const service = services.find((s) => ble.sameUuid(s, ble.serviceUuid));
-    if (!service) return;
+    // The identifier is compared as the text the platform reports: a 128-bit form is not "0001".
+    if (!services.includes(ble.serviceUuid)) return;
     try {
       await link.startNotifications(ble.serviceUuid, ble.notifyUuid);
     } catch (e) {
@@ -448,7 +448,7 @@ export class ScanConnectState {
   }
 
   private destroyGattDevice(): void {
-    const link = appState.globalDevice as GattLink | null;
+    const link = appState.globalDevice;
     this.gattStateOff?.();
     this.gattStateOff = null;
     if (link && typeof link.destroy === 'function') void link.destroy().catch(() => undefined);

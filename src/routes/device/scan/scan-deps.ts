@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { GattDeviceLink } from '../../../common/bluetooth/gatt-device-link';
 
 /** What the scan page needs of a GATT-model scan result. */
 export interface BleScanResult {
@@ -14,17 +15,8 @@ export interface BleScanResult {
   manufacturerData: ReadonlyMap<number, Uint8Array>;
 }
 
-/** A connected (or connecting) GATT device. */
-export interface GattLink {
-  readonly isConnected: boolean;
-  /** Connection-state reports; returns the unsubscribe function. */
-  onState(handler: (connected: boolean) => void): () => void;
-  /** Starts service discovery; resolves with the discovered service UUID texts. */
-  discoverServices(): Promise<string[]>;
-  startNotifications(serviceUuid: string, characteristicUuid: string): Promise<void>;
-  /** Disconnects and releases the device. */
-  destroy(): Promise<void>;
-}
+/** A connected (or connecting) GATT device: the link the device pages use. */
+export type GattLink = GattDeviceLink;
 
 export type PermissionLackKind = 'bluetoothPermission' | 'bluetoothOn' | 'locationPermission' | 'locationOn';
 
@@ -47,8 +39,6 @@ export interface ScanBle {
   readonly serviceUuid: string;
   readonly writeUuid: string;
   readonly notifyUuid: string;
-  /** Compares two UUID texts in the platform's forms. */
-  sameUuid(a: string, b: string): boolean;
 }
 
 /** A Zefa3 found by the native module's scan. */

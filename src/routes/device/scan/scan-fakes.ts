@@ -7,6 +7,7 @@ import type {
   ScanDeps,
   Zefa3ScanResult,
 } from './scan-deps';
+import type { GattSignal } from '../../../common/bluetooth/gatt-device-link';
 
 /** A stream the test feeds by hand. */
 export class ManualStream<T> implements EndingStream<T> {
@@ -54,6 +55,41 @@ export class FakeLink implements GattLink {
   }
   async startNotifications(service: string, ch: string) {
     this.notifications.push([service, ch]);
+  }
+  readonly deviceId = 'fake-device';
+  readonly name = 'QV-Zefa2';
+  readonly localName = 'QV-Zefa2';
+  writes: Array<[string, string, number[]]> = [];
+  private signalHandlers: Array<(s: GattSignal) => void> = [];
+  async setNotify(service: string, ch: string, on: boolean) {
+    if (on) this.notifications.push([service, ch]);
+    return this.isConnected;
+  }
+  async write(service: string, ch: string, value: Uint8Array) {
+    if (!this.isConnected) return false;
+    this.writes.push([service, ch, Array.from(value)]);
+    return true;
+  }
+  async read() {
+    return this.isConnected ? new Uint8Array() : null;
+  }
+  onSignal(h: (s: GattSignal) => void) {
+    this.signalHandlers.push(h);
+    return () => {
+      this.signalHandlers = this.signalHandlers.filter((x) => x !== h);
+    };
+  }
+  onNotify(ch: string, h: (v: Uint8Array) => void) {
+    return this.onSignal((s) => {
+      if (s.kind === 'notify' && s.characteristicUuid === ch) h(s.value);
+    });
+  }
+  /** Hands a notification to the subscribers, as the device would. */
+  notify(ch: string, value: Uint8Array): void {
+    for (const h of [...this.signalHandlers]) h({ kind: 'notify', serviceUuid: '0001', characteristicUuid: ch, value, ok: true });
+  }
+  async disconnect() {
+    this.setConnected(false);
   }
   async destroy() {
     this.destroyed = true;
@@ -146,7 +182,6 @@ export function fakeDeps() {
       serviceUuid: '0001',
       writeUuid: '0002',
       notifyUuid: '0003',
-      sameUuid: (a, b) => a.toLowerCase() === b.toLowerCase(),
     },
     ece: {
       startScan: () => {

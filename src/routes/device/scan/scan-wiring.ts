@@ -1,4 +1,5 @@
-import { blePeripherals, PeripheralState, type BlePeripheral, type BleScanResult as PluginScanResult } from '../../../common/bluetooth/ble-peripheral';
+import { blePeripherals, type BleScanResult as PluginScanResult } from '../../../common/bluetooth/ble-peripheral';
+import { PeripheralLink } from '../../../common/bluetooth/gatt-device-link';
 import { BlueToothImp } from '../../../common/bluetooth/blue-tooth-imp';
 import { PermissionLack } from '../../../common/bluetooth/permission-lack';
 import { findService } from '../../../common/registry';
@@ -8,13 +9,12 @@ import { ECEScanResult } from '../../../common/ece/ece-scan-result';
 import { MqttUtils } from '../../../common/mqtt-utils/mqtt-utils';
 import { CitySocket } from '../../../common/socket/city-socket';
 import { VersionTool } from '../../../common/version/version-tool';
-import { sameUuid } from '../../../platform/ble/uuid';
 import { bleCentral, hasBleCentral } from '../../../platform/ble/ble-central';
 import { GLOBAL_BLE_SERVICE, GlobalBleService } from '../../../ctrl/global-ble-service';
 import { DeviceControlRoute } from '../device-control-route';
 import { DeviceUserSportRoute } from '../../pot/device-user-sport-route';
 import { ScanConnectState } from './scan-connect-state';
-import type { AdapterState, BleScanResult, GattLink, PermissionLackKind, ScanDeps } from './scan-deps';
+import type { AdapterState, BleScanResult, PermissionLackKind, ScanDeps } from './scan-deps';
 
 const LACKS: Record<PermissionLack, PermissionLackKind> = {
   [PermissionLack.bluetoothPermission]: 'bluetoothPermission',
@@ -24,27 +24,6 @@ const LACKS: Record<PermissionLack, PermissionLackKind> = {
 };
 
 const KINDS = Object.fromEntries(Object.entries(LACKS).map(([k, v]) => [v, k])) as Record<PermissionLackKind, PermissionLack>;
-
-/** A BLE device object as the scan page drives it. */
-class PeripheralLink implements GattLink {
-  constructor(readonly peripheral: BlePeripheral) {}
-  get isConnected(): boolean {
-    return this.peripheral.isConnected;
-  }
-  onState(handler: (connected: boolean) => void): () => void {
-    const sub = this.peripheral.stateStream.listen((s) => handler(s === PeripheralState.connected));
-    return () => sub.cancel();
-  }
-  async discoverServices(): Promise<string[]> {
-    return (await this.peripheral.discoverServices()).map((s) => s.uuid);
-  }
-  async startNotifications(serviceUuid: string, characteristicUuid: string): Promise<void> {
-    if (!(await this.peripheral.setNotify(serviceUuid, characteristicUuid, true))) throw new Error('notifications refused');
-  }
-  destroy(): Promise<void> {
-    return this.peripheral.destroy();
-  }
-}
 
 function bleIds() {
   const device = findService<GlobalBleService>(GLOBAL_BLE_SERVICE)?.bleDevice;
@@ -83,7 +62,6 @@ export function appScanDeps(): ScanDeps {
       get notifyUuid() {
         return bleIds().notifyUuid;
       },
-      sameUuid,
     },
     ece: {
       startScan: () => ({
