@@ -1,5 +1,5 @@
-import { keepRecord } from '../lab';
-import { FrameCommand, TEMP_RANGES } from '../../src/routes/device/zefa3/frames';
+import { keepRecord, lab } from '../lab';
+import { Cmd, MODE_RANGES, readFrame, u32le, type DecodedFrame } from './wire';
 
 /** What a Zefa3 holds that its status frame reports. */
 export interface Zefa3State {
@@ -68,16 +68,13 @@ export interface DeviceReply {
   delayMs?: number;
 }
 
-/** Handles one device frame; returns the replies the device sends. */
-export type FrameHandler = (device: SimZefa3, frame: Uint8Array) => DeviceReply[] | void;
+/**
+ * Handles one device frame the device has read (`decoded`, from its own frame
+ * reading); returns the replies the device sends.
+ */
+export type FrameHandler = (device: SimZefa3, frame: Uint8Array, decoded: DecodedFrame) => DeviceReply[] | void;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const SUB_MODES = new Set([0, 1, 5, 6, 7]);
-
-function u32le(v: number): number[] {
-  const x = v >>> 0;
-  return [x & 0xff, (x >>> 8) & 0xff, (x >>> 16) & 0xff, (x >>> 24) & 0xff];
-}
 
 function versionParts(text: string): number[] {
   return text
@@ -87,106 +84,84 @@ function versionParts(text: string): number[] {
     .map((n) => n & 0xff);
 }
 
-/** Frame payload byte i (after command, length and 0x00), or undefined when the frame is short. */
-const arg = (f: Uint8Array, i: number): number | undefined => (f.length > 3 + i ? f[3 + i] : undefined);
-
+/** The device keeps its target within the range of the mode it runs in. */
 function clampTargetToMode(d: SimZefa3): void {
-  const [lo, hi] = TEMP_RANGES[d.state.mode] ?? [16, 42];
+  const [lo, hi] = MODE_RANGES[d.state.mode] ?? [16, 42];
   d.state.targetTemp = clamp(d.state.targetTemp, lo, hi);
 }
 
 /**
- * The device's own frame handling, one entry per command. Later features
- * (firmware update frames, health data) add or replace entries.
+ * Handlers that other parts of the simulation add (firmware update frames,
+ * health data): they take commands the device table lacks, or replace an entry
+ * for devices made after they are added.
  */
-export const defaultFrameHandlers = (): Map<number, FrameHandler> =>
-  new Map<number, FrameHandler>([
+const frameHooks = new Map<number, FrameHandler>();
+
+export function addZefa3FrameHandler(command: number, handler: FrameHandler): void {
+  frameHooks.set(command, handler);
+}
+
+/** The device's own frame handling, one entry per command, then the added ones. */
+export const defaultFrameHandlers = (): Map<number, FrameHandler> => {
+  const table = new Map<number, FrameHandler>([
+    [Cmd.wind, (d, _f, x) => void (x.command === 'wind' && (d.state.wind = x.wind))],
     [
-      FrameCommand.wind,
-      (d, f) => {
-        const w = arg(f, 0);
-        if (w !== undefined) d.state.wind = clamp(w, 0, 100);
-      },
-    ],
-    [
-      FrameCommand.targetTemp,
-      (d, f) => {
-        const t = arg(f, 0);
-        if (t === undefined) return;
-        d.state.targetTemp = t;
+      Cmd.targetTemp,
+      (d, _f, x) => {
+        if (x.command !== 'targetTemp') return;
+        d.state.targetTemp = x.temperature;
         clampTargetToMode(d);
       },
     ],
     [
-      FrameCommand.mode,
-      (d, f) => {
-        const m = arg(f, 0);
-        const s = arg(f, 1);
-        if (m === undefined || s === undefined || !TEMP_RANGES[m] || !SUB_MODES.has(s)) return;
-        d.state.mode = m;
-        d.state.subMode = s;
-        // Hot pack heats, cooling first cools, whatever mode came with them.
-        if (s === 7) d.state.mode = 3;
-        if (s === 5) d.state.mode = 1;
+      Cmd.mode,
+      (d, _f, x) => {
+        if (x.command !== 'mode') return;
+        d.state.mode = x.mode;
+        d.state.subMode = x.subMode;
         clampTargetToMode(d);
       },
     ],
+    [Cmd.wearCheck, (d, _f, x) => void (x.command === 'wearCheck' && (d.state.wearCheckOn = x.on))],
+    [Cmd.mcuVersion, (d) => [{ frame: d.mcuVersionReply() }]],
     [
-      FrameCommand.wearCheck,
-      (d, f) => {
-        const v = arg(f, 0);
-        if (v !== undefined) d.state.wearCheckOn = v ? 1 : 0;
-      },
-    ],
-    [FrameCommand.mcuVersion, (d) => [{ frame: d.mcuVersionReply() }]],
-    [
-      FrameCommand.screenSound,
-      (d, f) => {
-        if (f.length < 7) return;
-        d.state.screenOffIndex = clamp(f[3], 0, 3);
-        d.state.screenBrightness = clamp(f[4], 0, 50);
-        d.state.vibrationMode = f[5] ? 1 : 0;
-        d.state.deviceSoundOn = f[6] ? 1 : 0;
+      Cmd.screenSound,
+      (d, _f, x) => {
+        if (x.command !== 'screenSound') return;
+        d.state.screenOffIndex = x.screenOffIndex;
+        d.state.screenBrightness = x.brightness;
+        d.state.vibrationMode = x.vibration;
+        d.state.deviceSoundOn = x.sound;
       },
     ],
     [
-      FrameCommand.relief,
-      (d, f) => {
-        if (f.length < 6) return;
-        d.state.sedentaryRelief = f[3] === 1 ? 1 : 0;
-        d.state.stressRelief = f[4] === 1 ? 1 : 0;
-        d.state.muscleRelief = f[5] === 1 ? 1 : 0;
+      Cmd.relief,
+      (d, _f, x) => {
+        if (x.command !== 'relief') return;
+        d.state.sedentaryRelief = x.sedentary;
+        d.state.stressRelief = x.stress;
+        d.state.muscleRelief = x.muscle;
       },
     ],
+    [Cmd.power, (d, _f, x) => void (x.command === 'power' && (d.state.power = x.on))],
+    [Cmd.status, (d) => [{ frame: d.statusFrame() }]],
     [
-      FrameCommand.power,
-      (d, f) => {
-        const p = arg(f, 0);
-        if (p !== undefined) d.state.power = p ? 1 : 0;
+      Cmd.goals,
+      (d, _f, x) => {
+        if (x.command !== 'goals') return;
+        d.state.stepGoal = x.steps;
+        d.state.kcalGoal = x.kcal;
+        d.state.metreGoal = x.metres;
       },
     ],
-    [FrameCommand.status, (d) => [{ frame: d.statusFrame() }]],
-    [
-      FrameCommand.goals,
-      (d, f) => {
-        if (f.length < 15 || f[1] !== 0x0f) return;
-        const r = (i: number) => (f[i] | (f[i + 1] << 8) | (f[i + 2] << 16) | (f[i + 3] << 24)) >>> 0;
-        d.state.stepGoal = r(3);
-        d.state.kcalGoal = r(7);
-        d.state.metreGoal = r(11);
-      },
-    ],
-    [
-      FrameCommand.musicCall,
-      (d, f) => {
-        const v = arg(f, 0);
-        if (v !== undefined) d.state.musicCallOn = v ? 1 : 0;
-      },
-    ],
+    [Cmd.musicCall, (d, _f, x) => void (x.command === 'musicCall' && (d.state.musicCallOn = x.on))],
     // A blood-oxygen measurement takes a few seconds; the result is the last byte.
-    [FrameCommand.oxygen, (d) => [{ frame: Uint8Array.of(FrameCommand.oxygen, 0x01, 0x00, d.state.oxygen & 0xff), delayMs: 3000 }]],
-    [FrameCommand.updateState, (d) => [{ frame: Uint8Array.of(FrameCommand.updateState, 0x01, 0x00, d.updateMode ? 1 : 0) }]],
+    [Cmd.oxygen, (d) => [{ frame: Uint8Array.of(Cmd.oxygen, 0x01, 0x00, d.state.oxygen & 0xff), delayMs: 3000 }]],
+    [Cmd.updateState, (d) => [{ frame: Uint8Array.of(Cmd.updateState, 0x01, 0x00, d.updateMode ? 1 : 0) }]],
   ]);
+  for (const [c, h] of frameHooks) table.set(c, h);
+  return table;
+};
 
 /** One simulated Zefa3. */
 export class SimZefa3 {
@@ -208,6 +183,8 @@ export class SimZefa3 {
   /** 'short' sends the 20-byte status frame without goals and music call. */
   statusForm: 'long' | 'short' = 'long';
   readonly frameHandlers = defaultFrameHandlers();
+  /** The frames this device refused, newest last. */
+  readonly refusals: Array<{ fault: string; bytes: number[] }> = [];
   /** Every frame the device took, in order. */
   readonly frames: Uint8Array[] = [];
   /** The params of the last module request of each method that reached it. */
@@ -246,6 +223,7 @@ export class SimZefa3 {
     return Uint8Array.from([3 + mac.length, 0xff, flag, 0x00, ...mac, name.length + 1, 0x09, ...name]);
   }
 
+  /** The status frame: 33 bytes in the long form, 20 in the short one; byte 17 is unused. */
   statusFrame(): Uint8Array {
     const s = this.state;
     const body = [
@@ -255,20 +233,45 @@ export class SimZefa3 {
     ];
     const extra = this.statusForm === 'long' ? [...u32le(s.stepGoal), ...u32le(s.kcalGoal), ...u32le(s.metreGoal), s.musicCallOn] : [];
     const payload = [...body, ...extra];
-    return Uint8Array.from([FrameCommand.status, payload.length, 0x00, ...payload].map((v) => v & 0xff));
+    return Uint8Array.from([Cmd.status, payload.length, 0x00, ...payload].map((v) => v & 0xff));
   }
 
   mcuVersionReply(): Uint8Array {
     const parts = versionParts(this.mcuVersion);
-    return Uint8Array.from([FrameCommand.mcuVersion, parts.length, 0x00, ...parts]);
+    return Uint8Array.from([Cmd.mcuVersion, parts.length, 0x00, ...parts]);
   }
 
-  /** Takes one device frame; returns the replies (none while silent). */
+  /**
+   * Takes one device frame; returns the replies (none while silent). A frame the
+   * device cannot read, or one it has no handling for, changes nothing and is
+   * recorded as refused.
+   */
   takeFrame(frame: Uint8Array): DeviceReply[] {
     keepRecord(this.frames, frame);
-    if (frame.length === 0) return [];
-    const handler = this.frameHandlers.get(frame[0]);
-    const replies = handler ? (handler(this, frame) ?? []) : [];
+    const read = readFrame(frame);
+    if (!read.ok) {
+      this.refuse(read.fault, frame);
+      return [];
+    }
+    const handler = this.frameHandlers.get(frame[0]) ?? frameHooks.get(frame[0]);
+    if (!handler) {
+      this.refuse(`no handling for ${read.frame.command}`, frame);
+      return [];
+    }
+    const replies = handler(this, frame, read.frame) ?? [];
     return this.silent ? [] : replies;
+  }
+
+  /** The frames taken, as the device read them (refused ones as their fault). */
+  decodedFrames(): Array<DecodedFrame | { refused: string; bytes: number[] }> {
+    return this.frames.map((f) => {
+      const r = readFrame(f);
+      return r.ok ? r.frame : { refused: r.fault, bytes: Array.from(f) };
+    });
+  }
+
+  private refuse(fault: string, frame: Uint8Array): void {
+    keepRecord(this.refusals, { fault, bytes: Array.from(frame) }, 200);
+    lab.refuse('zefa3', 'device frame', { mac: this.mac, fault, bytes: Array.from(frame) });
   }
 }

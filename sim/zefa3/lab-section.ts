@@ -1,4 +1,5 @@
 import type { SimZefa3, SimZefa3Options, Zefa3State } from './device';
+import type { DecodedFrame } from './wire';
 import type { ModuleCallRecord, SimDeviceModule } from './module';
 
 /** Which device a lab call means: an index into the list, a MAC or id, or (default) the linked one or the first. */
@@ -22,12 +23,16 @@ export interface Zefa3Lab {
   addZefa3(opts?: SimZefa3Options): string;
   calls(): ModuleCallRecord[];
   frames(pick?: DevicePick): number[][];
+  /** The frames taken, as the device read them; refused ones as their fault. */
+  received(pick?: DevicePick): Array<DecodedFrame | { refused: string; bytes: number[] }>;
+  setMode(mode: number, pick?: DevicePick): void;
+  setPower(on: boolean, pick?: DevicePick): void;
 }
 
 export const ZEFA3_LAB_HELP =
   'simulated Zefa3 devices: devices(), status(), setBattery(p), setPackCount(n), setAmbient(c), ' +
   "setVersions({mcu:'1.2.3', nx:'1.0.6'}), setUpdateMode(true), setSilent(true), setStatusForm('short'), " +
-  'disconnect(), switchOff(), switchOn(), addZefa3(), calls(), frames(); a last argument picks a device (index or MAC)';
+  'setMode(2), setPower(false), disconnect(), switchOff(), switchOn(), addZefa3(), calls(), frames(), received(); a last argument picks a device (index or MAC)';
 
 export function zefa3LabSection(module: SimDeviceModule): Zefa3Lab {
   const pickDevice = (pick: DevicePick): SimZefa3 => {
@@ -67,5 +72,8 @@ export function zefa3LabSection(module: SimDeviceModule): Zefa3Lab {
     addZefa3: (opts) => module.addDevice(opts).mac,
     calls: () => [...module.calls],
     frames: (pick) => pickDevice(pick).frames.map((f) => Array.from(f)),
+    received: (pick) => pickDevice(pick).decodedFrames(),
+    setMode: (mode, pick) => void (pickDevice(pick).state.mode = mode),
+    setPower: (on, pick) => void (pickDevice(pick).state.power = on ? 1 : 0),
   };
 }

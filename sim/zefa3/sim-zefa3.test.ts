@@ -201,9 +201,12 @@ describe('simulated Zefa3: frames', () => {
     sendDataToDevice(modeFrame(1, 0));
     sendDataToDevice(targetTempFrame(45));
     expect((await askStatus()).targetTemp).toBe(30);
+    // the mode frame's mode stands: hot pack in cool mode stays cool, within the cool range
+    sendDataToDevice(modeFrame(3, 0));
+    sendDataToDevice(targetTempFrame(45));
     sendDataToDevice(modeFrame(1, 7));
     const s = await askStatus();
-    expect([s.mode, s.subMode, s.targetTemp]).toEqual([3, 7, 42]);
+    expect([s.mode, s.subMode, s.targetTemp]).toEqual([1, 7, 30]);
   });
 
   it('reports battery, packs and ambient temperature set in the lab, in the short form when asked', async () => {
