@@ -31,6 +31,7 @@ export async function installWebSimulation(): Promise<void> {
   const zefa3 = Number(new URLSearchParams(location.search).get('zefa3') ?? '1');
   installSimZefa3({ devices: Number.isInteger(zefa3) && zefa3 >= 0 ? zefa3 : 1 });
   (await import('./gatt')).installSimGatt();
+  (await import('./location')).installSimLocation();
   simPhone.exitListeners.add(showAppEnded);
   registerLabSection('app', { state: appState }, 'state: the app-wide variables, to read (or set) by hand');
   lab.record('lab', 'installed');
