@@ -7,6 +7,10 @@ import type { ServerReply } from '../../../common/socket/envelope';
  * upload) and the app update check. The page state calls these from its
  * start-up and its handlers; `services/` implements them against the city
  * channel, the module and the HTTP client.
+ *
+ * The page's wiring takes from `./services/index.ts` the exports
+ * `createZefa3Services` (a `Zefa3ServicesFactory`) and `zefa3LocationPort`
+ * (a function returning the `Zefa3LocationPort` of the running app).
  */
 
 /** What the services read and change of the page state. */
@@ -47,6 +51,11 @@ export interface Zefa3Services {
   uploadHealthRecords(data: ModuleData): void;
   /** The app update check against the phone platform's app version file. */
   getVersionCompare(): void;
+  /**
+   * Ends the repeats and subscriptions of this instance: a newer page state
+   * takes over, so one weather timer runs however often the page is made.
+   */
+  dispose?(): void;
 }
 
 export type Zefa3ServicesFactory = (page: Zefa3PageView) => Zefa3Services;
