@@ -29,9 +29,12 @@ export async function installWebSimulation(): Promise<void> {
   installPorts(simPhone.ports());
   // ?zefa3=N puts N simulated Zefa3 devices around the phone (1 unless told).
   const zefa3 = Number(new URLSearchParams(location.search).get('zefa3') ?? '1');
-  installSimZefa3({ devices: Number.isInteger(zefa3) && zefa3 >= 0 ? zefa3 : 1 });
-  (await import('./gatt')).installSimGatt();
+  const zefa3Lab = installSimZefa3({ devices: Number.isInteger(zefa3) && zefa3 >= 0 ? zefa3 : 1 });
+  const gatt = (await import('./gatt')).installSimGatt();
+  // One Bluetooth switch for the phone: the Zefa3 module follows it as the GATT central does.
+  zefa3Lab.module.useRadio(gatt.phone);
   (await import('./location')).installSimLocation();
+  (await import('./signin')).installSimSignIn();
   simPhone.exitListeners.add(showAppEnded);
   registerLabSection('app', { state: appState }, 'state: the app-wide variables, to read (or set) by hand');
   lab.record('lab', 'installed');

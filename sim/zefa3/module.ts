@@ -1,4 +1,4 @@
-import { isCodecMap, type CodecMap, type CodecValue } from '../../src/platform/ece/codec';
+import type { CodecMap, CodecValue } from '../../src/platform/ece/codec';
 import type { DeviceModulePort, ModuleCall } from '../../src/platform/ece/port';
 import { getPlatform } from '../../src/platform/platform';
 import { lab, keepRecord } from '../lab';
@@ -31,6 +31,17 @@ export const defaultTiming = (): SimTiming => ({
 
 /** Handles one module request ("sendData") for the connected device. */
 export type MethodHandler = (module: SimDeviceModule, device: SimZefa3, params: CodecValue) => void;
+
+/** A map of the channel's codec: a plain object (byte strings and lists are not maps). */
+function isCodecMap(v: unknown): v is CodecMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/** The phone's Bluetooth as the module sees it: usable or not, and its changes. */
+export interface ModuleRadio {
+  radioUsable(platform: string): boolean;
+  onAdapterChange(listener: (on: boolean) => void): () => void;
+}
 
 type Shape = 'ios' | 'android';
 const shapeNow = (): Shape => (getPlatform() === 'android' ? 'android' : 'ios');
@@ -84,6 +95,8 @@ export class SimDeviceModule implements DeviceModulePort {
   private readonly listeners = new Set<(e: CodecMap) => void>();
   private scanTimers: Array<ReturnType<typeof setTimeout>> = [];
   private scanning = false;
+  private radio: ModuleRadio | null = null;
+  private radioOff: (() => void) | null = null;
 
   constructor(timing: Partial<SimTiming> = {}) {
     this.timing = { ...defaultTiming(), ...timing };
@@ -118,6 +131,29 @@ export class SimDeviceModule implements DeviceModulePort {
   onEvent(handler: (e: CodecMap) => void): () => void {
     this.listeners.add(handler);
     return () => this.listeners.delete(handler);
+  }
+
+  /**
+   * Follows the phone's Bluetooth switch: while it is off the link drops, scans
+   * fail and connects do not come up, as the native module on a phone does.
+   */
+  useRadio(radio: ModuleRadio): void {
+    this.radioOff?.();
+    this.radio = radio;
+    this.radioOff = radio.onAdapterChange((on) => {
+      if (on) return;
+      lab.record('zefa3', 'Bluetooth off');
+      if (this.connecting) this.failConnecting();
+      this.dropLink(this.connected);
+      if (this.scanning) {
+        this.stopScan();
+        this.emit({ eventName: 'scanTimeout' });
+      }
+    });
+  }
+
+  private get radioUsable(): boolean {
+    return this.radio === null || this.radio.radioUsable(getPlatform());
   }
 
   // ------------------------------------------------------------ world
@@ -181,6 +217,12 @@ export class SimDeviceModule implements DeviceModulePort {
 
   private startScan(timeout: number): void {
     this.stopScan();
+    if (!this.radioUsable) {
+      // The scanner cannot start: the scan ends at once without results.
+      lab.record('zefa3', 'scan failed: Bluetooth off');
+      this.scanTimers.push(setTimeout(() => this.emit({ eventName: 'scanTimeout' }), 0));
+      return;
+    }
     this.scanning = true;
     // Android passes milliseconds, every other platform seconds.
     const ms = shapeNow() === 'android' ? timeout : timeout * 1000;
@@ -233,6 +275,10 @@ export class SimDeviceModule implements DeviceModulePort {
       this.emit({ eventName: 'connectState', state: 3 });
       return;
     }
+    if (!this.radioUsable) {
+      this.connecting = { device, timer: setTimeout(() => this.failConnecting(), this.timing.disconnect) };
+      return;
+    }
     if (!device || !device.poweredOn) {
       this.connecting = { device, timer: setTimeout(() => this.failConnecting(), this.timing.connectFails) };
       return;
@@ -241,7 +287,7 @@ export class SimDeviceModule implements DeviceModulePort {
       device,
       timer: setTimeout(() => {
         this.connecting = null;
-        if (!device.poweredOn) return void this.emit({ eventName: 'connectState', state: 4 });
+        if (!device.poweredOn || !this.radioUsable) return void this.emit({ eventName: 'connectState', state: 4 });
         this.connected = device;
         lab.record('zefa3', 'linked', device.mac);
         this.emit({ eventName: 'connectState', state: 3 });
@@ -277,7 +323,7 @@ export class SimDeviceModule implements DeviceModulePort {
     }
     if (!requestShapeOk(method, params, shapeNow())) {
       // What the native module of this platform would not take goes no further (a frame must be a byte string).
-      lab.record('zefa3', 'request refused (wrong shape for this platform)', { method, params });
+      lab.refuse('zefa3', 'module request in the wrong shape for this platform', { method, platform: shapeNow(), params });
       return;
     }
     device.lastRequest.set(method, params);
