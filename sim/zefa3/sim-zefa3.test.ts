@@ -253,7 +253,7 @@ describe('simulated Zefa3: frames', () => {
     ECEChannel.instance.sendData('BLE_COMMAND_a2d_transferData_pack', [0x10]);
     await vi.advanceTimersByTimeAsync(200);
     expect(data).toEqual([]);
-    expect(lab.events.some((e) => e.area === 'zefa3' && e.what.startsWith('request refused'))).toBe(true);
+    expect(lab.refusals().some((r) => r.area === 'zefa3' && r.what.includes('wrong shape'))).toBe(true);
   });
 
   it('records every call, frames as byte strings', async () => {
