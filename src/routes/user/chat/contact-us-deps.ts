@@ -1,0 +1,60 @@
+import type { LinkTarget } from './rich-text';
+
+export type Reply = Record<string, unknown>;
+
+/** A channel's single reply slot. */
+export interface ReplySlot {
+  messageCallback: ((reply: Reply) => void) | null;
+}
+
+/** The chat channel as the page uses it: its slot and its send. */
+export interface ChatChannel extends ReplySlot {
+  sendMessage(text: string): void;
+}
+
+export type PictureSource = 'camera' | 'album';
+
+/** A picture chosen on the phone, before compression. */
+export interface PickedPicture {
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+export type PickOutcome =
+  | { kind: 'picked'; picture: PickedPicture }
+  | { kind: 'cancelled' }
+  | { kind: 'denied' }
+  | { kind: 'failed'; reason: string };
+
+/** The result of compressing and uploading one chat picture: both links, or why not. */
+export type UploadOutcome = { ok: true; thumbnail: string; image: string } | { ok: false; reason: 'tooLarge' | 'compress' | 'upload' };
+
+/** What the chat page needs of the app. */
+export interface ContactUsDeps {
+  contact: ChatChannel;
+  /** The account channel: the page holds its slot only to follow a token refresh. */
+  city: ReplySlot;
+  userId(): string | null;
+  /** "ZH", "EN" or "JA": the language of the app's current locale. */
+  lang(): string;
+  now(): number;
+  tokenDuration(): number;
+  /** Stores "msg_tmnano" and "user_receiveId" after a history. */
+  saveHistoryMarks(stamp: string, serviceId: string): void;
+  /** Stores refreshed tokens and the time of the refresh. */
+  acceptTokens(access: string, refresh: string, at: number): void;
+  /** The local logout. */
+  endLogin(): void;
+  toast(text: string): void;
+  dialog(text: string, single: boolean): void;
+  tr(key: string): string;
+  /** The picture-source sheet; null when it was cancelled. */
+  chooseSource(): Promise<PictureSource | null>;
+  pick(source: PictureSource): Promise<PickOutcome>;
+  /** Compresses the picture twice and uploads both forms. */
+  uploadPicture(picture: PickedPicture): Promise<UploadOutcome>;
+  copy(text: string): Promise<void>;
+  /** Opens a web or mail link; false when the phone refused. */
+  open(target: Exclude<LinkTarget, null>): Promise<boolean>;
+  log(...parts: unknown[]): void;
+}

@@ -1,0 +1,74 @@
+import type { ChatChannel, ContactUsDeps, PickOutcome, PictureSource, Reply, ReplySlot, UploadOutcome } from './contact-us-deps';
+import type { LinkTarget } from './rich-text';
+
+/** A chat channel that records what the page sends. */
+export class FakeChatChannel implements ChatChannel {
+  messageCallback: ((reply: Reply) => void) | null = null;
+  readonly sent: string[] = [];
+  sendMessage(text: string): void {
+    this.sent.push(text);
+  }
+  get sentObjects(): Reply[] {
+    return this.sent.map((t) => JSON.parse(t) as Reply);
+  }
+  /** Delivers a reply to whatever handler sits in the slot. */
+  deliver(reply: Reply): void {
+    this.messageCallback?.(reply);
+  }
+}
+
+export class FakeSlot implements ReplySlot {
+  messageCallback: ((reply: Reply) => void) | null = null;
+}
+
+/** Test doubles of everything the chat page needs, with records of each effect. */
+export class FakeContactUsDeps implements ContactUsDeps {
+  contact = new FakeChatChannel();
+  city = new FakeSlot();
+  user: string | null = 'u-1001';
+  language = 'EN';
+  clock = 1_700_000_000_000;
+  duration = 1_700_000_000_000;
+  readonly marks: Array<[string, string]> = [];
+  readonly tokens: Array<[string, string, number]> = [];
+  logouts = 0;
+  readonly toasts: string[] = [];
+  readonly dialogs: Array<[string, boolean]> = [];
+  readonly copied: string[] = [];
+  readonly opened: Array<Exclude<LinkTarget, null>> = [];
+  readonly lines: string[] = [];
+  source: PictureSource | null = 'album';
+  pickOutcome: PickOutcome = { kind: 'picked', picture: { bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/png' } };
+  uploadOutcome: UploadOutcome = { ok: true, thumbnail: 'https://files.test/b.webp', image: 'https://images.test/a.webp' };
+  readonly picks: PictureSource[] = [];
+  uploads = 0;
+  openAnswer = true;
+
+  userId = () => this.user;
+  lang = () => this.language;
+  now = () => this.clock;
+  tokenDuration = () => this.duration;
+  saveHistoryMarks = (stamp: string, serviceId: string) => void this.marks.push([stamp, serviceId]);
+  acceptTokens = (a: string, r: string, at: number) => void this.tokens.push([a, r, at]);
+  endLogin = () => void (this.logouts += 1);
+  toast = (t: string) => void this.toasts.push(t);
+  dialog = (t: string, single: boolean) => void this.dialogs.push([t, single]);
+  tr = (key: string) => `[${key}]`;
+  chooseSource = async () => this.source;
+  pick = async (s: PictureSource) => {
+    this.picks.push(s);
+    return this.pickOutcome;
+  };
+  uploadPicture = async () => {
+    this.uploads += 1;
+    return this.uploadOutcome;
+  };
+  copy = async (t: string) => void this.copied.push(t);
+  open = async (t: Exclude<LinkTarget, null>) => {
+    this.opened.push(t);
+    return this.openAnswer;
+  };
+  log = (...parts: unknown[]) => void this.lines.push(parts.map(String).join(' '));
+}
+
+export const b64 = (t: string): string => Buffer.from(t, 'utf8').toString('base64');
