@@ -131,13 +131,20 @@ describe('CitySocket refresh replies', () => {
     expect(overlays.toast).toBeNull();
   });
 
-  it('stores only the access token when the refresh token is missing', async () => {
+  it.each([
+    ['the refresh token is missing', { access_token: 'at-new' }, 'at-new', 'rt-old'],
+    ['both tokens are missing', {}, 'at-old', 'rt-old'],
+  ])('an accepted refresh starts the token window now even when %s; only the tokens it brings are stored', async (_n, tokens, access, refresh) => {
+    appState.accessToken = 'at-old';
     appState.refreshToken = 'rt-old';
     appState.tokenDuration = 5;
     city.reopen();
-    transport.last.receive({ type: 'authfresh', access_token: 'at-new' });
+    vi.setSystemTime(1_700_000_000_000);
+    transport.last.receive({ type: 'authfresh', ...tokens });
     await vi.advanceTimersByTimeAsync(0);
-    expect(appState).toMatchObject({ accessToken: 'at-new', refreshToken: 'rt-old', tokenDuration: 5 });
+    expect(appState).toMatchObject({ accessToken: access, refreshToken: refresh, tokenDuration: 1_700_000_000_000 });
+    // the stored time follows only a complete pair of tokens
+    expect((await getPrefs()).getInt('tokenDuration')).toBeNull();
   });
 
   it.each([
@@ -271,15 +278,16 @@ describe('CitySocket sending and the pending list', () => {
     const a = text({ cmd: 'user_info', brand: 'corvane' });
     const b = text({ cmd: 'device_share_note_list', brand: 'corvane' });
     city.sendMessage(a);
-    city.sendMessage(b); // a check is already scheduled: no second one
-    await vi.advanceTimersByTimeAsync(4_900);
+    city.sendMessage(b); // a's check is running when b is written: no second one
+    // a is written at the next 500 ms drain tick; its 5 s check starts then
+    await vi.advanceTimersByTimeAsync(500 + 4_900);
     expect(transport.connections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100);
     expect(transport.connections).toHaveLength(2);
     expect(transport.connections[0].closed).toBe(true);
     await vi.advanceTimersByTimeAsync(2_000);
-    // the keep-alive frame queued 500 ms after the connect was replaced by the resend
-    expect(transport.last.sentTexts).toEqual([a, b]);
+    // the new connection's keep-alive step is written 500 ms after the connect, and the resend does not swallow it
+    expect(transport.last.sentTexts).toEqual(['{"cmd":"heartbeat","brand":"corvane"}', a, b]);
   });
 
   it('does not reconnect when the answer comes in time', async () => {
@@ -336,12 +344,14 @@ describe('CitySocket connection states', () => {
     city.sendMessage(JSON.stringify({ cmd: 'heartbeat', brand: 'corvane', n: 1 }));
     city.reopen();
     await vi.advanceTimersByTimeAsync(2_000);
-    // the waiting frames go out oldest first, then the keep-alive step of the new connection
+    // the new connection's own keep-alive step is written 500 ms after the connect; the
+    // waiting frames go out oldest first, one per drain tick
     expect(transport.last.sentTexts).toEqual([
       '{"cmd":"heartbeat","brand":"corvane"}',
-      '{"cmd":"heartbeat","brand":"corvane","n":1}',
       '{"cmd":"heartbeat","brand":"corvane"}',
+      '{"cmd":"heartbeat","brand":"corvane","n":1}',
     ]);
+    expect(city.sendQueue).toHaveLength(0);
   });
 
   it('counts the channel as closed when the server ends the connection, so the next request reconnects', async () => {

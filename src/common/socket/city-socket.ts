@@ -79,14 +79,20 @@ export class CitySocket extends ServerChannel {
     Method.showToast(tr(messageKey), 'center');
   }
 
-  /** Stores the refreshed tokens in order, stopping at the first one the reply lacks. */
+  /**
+   * An accepted refresh starts the token window now. The tokens are stored in
+   * order, stopping at the first one the reply lacks; a token it lacks is kept,
+   * so a short reply never logs the user out.
+   */
   private acceptTokens(reply: ServerReply): void {
+    const now = Date.now();
+    appState.tokenDuration = now;
     const access = reply.access_token;
     const refresh = reply.refresh_token;
     if (typeof access !== 'string' || access === '') return;
     storeAccessToken(access);
     if (typeof refresh !== 'string' || refresh === '') return;
     storeRefreshToken(refresh);
-    storeTokenDuration(Date.now()).catch((e: unknown) => log('CitySocket--tokenDuration', e));
+    storeTokenDuration(now).catch((e: unknown) => log('CitySocket--tokenDuration', e));
   }
 }

@@ -89,12 +89,13 @@ describe('ContactSocket sending and replies', () => {
     expect(counts).toEqual([1, 2, 3, 3]);
   });
 
-  it('reconnects 2 s after an unanswered request and resends it 500 ms later', async () => {
+  it('reconnects 2 s after an unanswered request was written and resends it 500 ms later', async () => {
     chat.reopen();
     await vi.advanceTimersByTimeAsync(300);
     const t = text({ cmd: 'msg_service', brand: 'corvane' });
     chat.sendMessage(t);
-    await vi.advanceTimersByTimeAsync(1_999);
+    // written at the next 200 ms drain tick; the 2 s check starts then
+    await vi.advanceTimersByTimeAsync(200 + 1_999);
     expect(transport.connections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(transport.connections).toHaveLength(2);

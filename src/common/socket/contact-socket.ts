@@ -44,9 +44,16 @@ export class ContactSocket extends ServerChannel {
     this.sendOwn({ cmd: 'heartbeat', brand: 'corvane' });
   }
 
-  /** The chat login with the current access token (read now, never copied). */
+  /**
+   * The chat login with the current access token (read now, never copied). The
+   * login counts as sent only once its frame is written to the connection: one
+   * lost with a dropped connection or a replaced queue goes out again.
+   */
   sendFresh(): void {
-    this.authState = 0;
     this.sendOwn({ cmd: 'auth_token', brand: 'corvane', token: appState.accessToken });
+  }
+
+  protected override onOwnFrameWritten(text: string): void {
+    if (text.startsWith('{"cmd":"auth_token"')) this.authState = 0;
   }
 }

@@ -24,6 +24,9 @@ export interface ChannelTiming {
 const KEEP_ALIVE_MS = 300_000;
 /** A lost answer never leaves the loading box open longer than this. */
 const LOADING_LIMIT_MS = 5_000;
+/** While requests wait, a failed connect is tried again after 1 s, 2 s, 4 s ... at most 30 s apart. */
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 30_000;
 
 /**
  * One WebSocket channel to a server: a send queue drained one frame per tick,
@@ -44,6 +47,18 @@ export abstract class ServerChannel {
   pendingList: string[] = [];
   drainTimer: Timer | null = null;
   pendingCheck = false;
+  /** The handshake of the current connection has completed. */
+  private handshakeDone = false;
+  /** The connection's first keep-alive step (its login or refresh) is due once the handshake is done. */
+  private greetingDue = false;
+  /** Set while the first keep-alive step runs: its frame is written to this connection at once. */
+  private greeting = false;
+  /** Frames whose write starts the reply check of their request (the request text). */
+  private readonly checkOnWrite = new WeakMap<Uint8Array, string>();
+  /** The channel's own frames, so that a subclass learns when one has really been written. */
+  private readonly ownFrames = new WeakMap<Uint8Array, string>();
+  private retryTimer: Timer | null = null;
+  private retryDelay = 0;
 
   /** The name that starts the channel's console lines. */
   protected abstract readonly name: string;
@@ -63,6 +78,8 @@ export abstract class ServerChannel {
   protected onConnectionLost(): void {}
   /** The channel's own handling of a reply, before the page's handler sees it. */
   protected handleReply(_reply: ServerReply): void {}
+  /** One of the channel's own frames (login, refresh, heartbeat) has been written to the connection. */
+  protected onOwnFrameWritten(_text: string): void {}
 
   constructor(private readonly transport?: WsTransport) {
     registerMyPageController();
@@ -76,13 +93,19 @@ export abstract class ServerChannel {
 
   /** Drops any connection and connects anew. */
   reopen(): void {
-    this.close();
+    this.stopRetryTimer();
+    this.drop();
     if (!this.url) return; // nothing to connect to yet; pending requests wait for the first connect
     const url = this.url;
     let conn: WsConnection | null = null;
+    let opened = false;
     const current = () => conn !== null && this.channel === conn;
     try {
       conn = (this.transport ?? wsTransport()).connect(url, {
+        onOpen: () => {
+          opened = true;
+          if (current()) this.webSocketOnOpen();
+        },
         onMessage: (data) => {
           if (current()) this.webSocketOnMessage(data);
         },
@@ -98,15 +121,18 @@ export abstract class ServerChannel {
     }
     if (!conn) {
       log(`${this.name}--Error`);
+      this.scheduleRetry();
       return;
     }
     this.channel = conn;
+    this.handshakeDone = opened;
     log(`${this.name}连接成功`);
     this.isOpen = true;
     this.onConnected();
     this.firstKeepAliveTimer = setTimeout(() => {
       this.firstKeepAliveTimer = null;
-      this.fiveMinutesOut();
+      this.greetingDue = true;
+      this.greet();
     }, this.timing.firstKeepAliveMs);
     this.keepAliveTimer = setInterval(() => {
       this.onKeepAliveTick();
@@ -114,16 +140,51 @@ export abstract class ServerChannel {
     }, KEEP_ALIVE_MS);
     if (this.pendingList.length > 0) {
       setTimeout(() => {
+        if (!current()) return; // that connection is gone; the next one resends
         log(`${this.name}--report`);
         this.sendQueue = this.pendingList.map(encodeRequest);
         this._takeMessageTimer();
       }, this.timing.resendMs);
     }
+    // Frames that waited through an outage go out on the new connection.
+    if (this.sendQueue.length > 0) this._takeMessageTimer();
+  }
+
+  /** The handshake of the current connection has completed. */
+  private webSocketOnOpen(): void {
+    this.handshakeDone = true;
+    this.greet();
+  }
+
+  /**
+   * The first keep-alive step of a connection (the chat login, the token
+   * refresh, or a heartbeat) runs once per connection, when both its delay has
+   * passed and the handshake is done. Its frame is written at once, so neither
+   * a queued copy from before nor the resend of pending requests can swallow it.
+   */
+  private greet(): void {
+    if (!this.greetingDue || !this.handshakeDone || !this.isOpen || !this.channel) return;
+    this.greetingDue = false;
+    this.greeting = true;
+    try {
+      this.fiveMinutesOut();
+    } finally {
+      this.greeting = false;
+    }
   }
 
   /** Marks the channel closed and drops the connection; queue and pending list stay. */
   close(): void {
+    // Closed on purpose (the network is gone): no retries until someone reopens.
+    this.stopRetryTimer();
+    this.retryDelay = 0;
+    this.drop();
+  }
+
+  private drop(): void {
     this.isOpen = false;
+    this.handshakeDone = false;
+    this.greetingDue = false;
     // A quick second reopen must not leave the first connection's keep-alive (and refresh) behind.
     if (this.firstKeepAliveTimer !== null) {
       clearTimeout(this.firstKeepAliveTimer);
@@ -139,23 +200,50 @@ export abstract class ServerChannel {
     }
   }
 
+  /**
+   * A connection that failed or ended while requests still wait for their
+   * answer is tried again by the channel itself, with a growing pause, so a
+   * request never waits for some unrelated send or event to reconnect.
+   */
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.pendingList.length === 0 || !this.url) return;
+    this.retryDelay = this.retryDelay === 0 ? RETRY_FIRST_MS : Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.pendingList.length > 0 && !this.isOpen) this.reopen();
+    }, this.retryDelay);
+  }
+
+  private stopRetryTimer(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
   /** Hands one request (its JSON text) to the channel; the answer comes through `messageCallback`. */
   sendMessage(text: string): void {
+    const frame = encodeRequest(text);
     if (this.isTracked(text)) {
       if (!this.pendingList.includes(text)) this.pendingList.push(text);
-      if (!this.isOpen) {
-        this.reopen();
-      } else if (!this.pendingCheck) {
-        this.pendingCheck = true;
-        setTimeout(() => {
-          this.pendingCheck = false;
-          if (this.pendingList.includes(text)) this.reopen();
-        }, this.timing.checkMs);
-      }
+      // The reply check starts when the frame is written, so time spent in the queue is not counted.
+      this.checkOnWrite.set(frame, text);
+      if (!this.isOpen) this.reopen();
       if (appState.isLoadingShown) setTimeout(() => Method.notShow(), LOADING_LIMIT_MS);
     }
-    this.sendQueue.push(encodeRequest(text));
+    this.sendQueue.push(frame);
     this._takeMessageTimer();
+  }
+
+  /** The frame of a request has been written: its answer is awaited from now on (one check at a time). */
+  private frameWritten(frame: Uint8Array): void {
+    const own = this.ownFrames.get(frame);
+    if (own !== undefined) this.onOwnFrameWritten(own);
+    const text = this.checkOnWrite.get(frame);
+    if (text === undefined || this.pendingCheck) return;
+    this.pendingCheck = true;
+    setTimeout(() => {
+      this.pendingCheck = false;
+      if (this.pendingList.includes(text)) this.reopen();
+    }, this.timing.checkMs);
   }
 
   /** A request is awaited when it names a command that is not the channel's own. */
@@ -190,7 +278,11 @@ export abstract class ServerChannel {
       return;
     }
     // A frame the connection cannot take stays first and is tried at the next tick.
-    if (this.channel.send(this.sendQueue[0])) this.sendQueue.shift();
+    const frame = this.sendQueue[0];
+    if (this.channel.send(frame)) {
+      this.sendQueue.shift();
+      this.frameWritten(frame);
+    }
   }
 
   webSocketOnMessage(data: Uint8Array | string): void {
@@ -199,6 +291,7 @@ export abstract class ServerChannel {
     logValue('revc data: ', text);
     const reply = parseObject(text);
     if (!reply) return;
+    this.retryDelay = 0; // the server answers: the next outage starts its retries from the shortest pause
     this.handleReply(reply);
     if (this.messageCallback) {
       try {
@@ -220,9 +313,11 @@ export abstract class ServerChannel {
   webSocketOnError(): void {
     this.isOpen = false;
     this.channel = null;
+    this.handshakeDone = false;
     log(`${this.name}--Error`);
     this.stopDrain();
     this.onConnectionLost();
+    this.scheduleRetry();
   }
 
   /**
@@ -234,15 +329,35 @@ export abstract class ServerChannel {
     log(`${this.name}--Done`);
     this.isOpen = false;
     this.channel = null;
+    this.handshakeDone = false;
     this.onConnectionLost();
+    this.scheduleRetry();
   }
 
   /** The compact JSON text of a request the channel sends itself. */
   protected sendOwn(request: Record<string, unknown>): void {
     const text = JSON.stringify(request);
+    if (this.greeting && this.channel) {
+      // A copy of the same kind that waited through the outage would log in (or spend a refresh token) twice.
+      const cmd = request.cmd;
+      this.sendQueue = this.sendQueue.filter((f) => {
+        const own = this.ownFrames.get(f);
+        return own === undefined || commandOf(own) !== cmd;
+      });
+      const frame = encodeRequest(text);
+      if (this.channel.send(frame)) this.onOwnFrameWritten(text);
+      else {
+        this.ownFrames.set(frame, text);
+        this.sendQueue.unshift(frame);
+        this._takeMessageTimer();
+      }
+      return;
+    }
     // One waiting copy of the same frame is enough: a long outage neither grows the queue nor
     // delays requests behind stale heartbeats, and a refresh token is never sent twice in a row.
     if (this.sendQueue.some((frame) => decodeFrameText(frame) === text)) return;
     this.sendMessage(text);
+    const frame = this.sendQueue[this.sendQueue.length - 1];
+    if (frame) this.ownFrames.set(frame, text);
   }
 }

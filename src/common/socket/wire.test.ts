@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CitySocket } from './city-socket';
 import { ContactSocket } from './contact-socket';
 import { nodeWsTransport } from '../../platform/ws/node-ws';
@@ -23,15 +23,41 @@ let lines: string[];
 let stopLog: () => void;
 let replies: ServerReply[];
 
-async function until(cond: () => boolean, timeoutMs = 8_000): Promise<void> {
+// Real sockets, fake clock: socket I/O runs on the real event loop while the
+// channels' timers (drain ticks, reply checks, reconnect pauses) run on a fake
+// clock that the helpers below move on in small steps, so seconds of protocol
+// time pass in milliseconds.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = () => new Promise<void>((r) => realSetTimeout(r, 1));
+const STEP_MS = 20;
+
+async function until(cond: () => boolean, timeoutMs = 15_000, step = STEP_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.advanceTimersByTimeAsync(step);
+    await realPause();
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Lets protocol time pass while the sockets keep working (in bigger steps where nothing is due). */
+async function sleep(ms: number, step = STEP_MS): Promise<void> {
+  const end = Date.now() + ms;
+  await until(() => Date.now() >= end, ms + 1_000, step);
+}
+
+/** Waits for a promise (a server's frame wait) while the clock moves on. */
+async function settle<T>(p: Promise<T>, timeoutMs = 15_000): Promise<T> {
+  let state: { v: T } | { e: unknown } | null = null;
+  p.then(
+    (v) => (state = { v }),
+    (e: unknown) => (state = { e }),
+  );
+  await until(() => state !== null, timeoutMs);
+  const s = state as unknown as { v: T } | { e: unknown };
+  if ('e' in s) throw s.e;
+  return s.v;
+}
 
 beforeEach(async () => {
   resetAppState();
@@ -51,12 +77,14 @@ beforeEach(async () => {
   lines = [];
   setLogSink(() => {}); // the lines are checked below, not printed
   stopLog = onLogLine((l) => lines.push(l));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
 
 afterEach(async () => {
   city.close();
   chat.close();
   stopLog();
+  vi.useRealTimers();
   await account.stop();
   await chatServer.stop();
   // No line of either channel may carry a token the servers handed out or the app held.
@@ -69,7 +97,7 @@ describe('the envelope on the wire', () => {
     account.handlers.user_modify = (req) => account.reply('user_modify', { nick: req.nick });
     city.reopen();
     city.sendMessage(request);
-    const frame = await account.waitForCommand('user_modify');
+    const frame = await settle(account.waitForCommand('user_modify'));
     expect(frame.binary).toBe(true);
     expect(Array.from(frame.bytes)).toEqual(Array.from(new TextEncoder().encode(request)));
     expect(Object.keys(frame.json!)).toEqual(['cmd', 'brand', 'nick', 'height', 'birth']);
@@ -104,9 +132,9 @@ describe('unanswered requests', () => {
     await until(() => account.connectionCount === 1);
     const request = JSON.stringify({ cmd: 'user_modify', brand: 'corvane', nick: 'heartbeat' });
     city.sendMessage(request);
-    const first = await account.waitForCommand('user_modify');
+    const first = await settle(account.waitForCommand('user_modify'));
     account.setSilent(false, 'user_modify');
-    const again = await account.waitForFrame((f) => f !== first && f.json?.cmd === 'user_modify', 9_000);
+    const again = await settle(account.waitForFrame((f) => f !== first && f.json?.cmd === 'user_modify', 9_000));
     expect(again.client).not.toBe(first.client);
     expect(again.at - first.at).toBeGreaterThanOrEqual(5_500);
     expect(lines).toContain('CitySocket--report');
@@ -119,9 +147,9 @@ describe('unanswered requests', () => {
     chat.reopen();
     await until(() => chatServer.connectionCount === 1);
     chat.sendMessage(JSON.stringify({ cmd: 'msg_history', brand: 'corvane' }));
-    const first = await chatServer.waitForCommand('msg_history');
+    const first = await settle(chatServer.waitForCommand('msg_history'));
     chatServer.setSilent(false, 'msg_history');
-    const again = await chatServer.waitForFrame((f) => f !== first && f.json?.cmd === 'msg_history', 5_000);
+    const again = await settle(chatServer.waitForFrame((f) => f !== first && f.json?.cmd === 'msg_history', 5_000));
     expect(again.client).not.toBe(first.client);
     expect(again.at - first.at).toBeGreaterThanOrEqual(2_300);
     await until(() => replies.some((r) => r.cmd === 'msg_history'));
@@ -208,10 +236,81 @@ describe('tokens and connections', () => {
   it('the chat channel logs in with the access token after connecting', async () => {
     appState.accessToken = 'secret-token-e';
     chat.reopen();
-    const frame = await chatServer.waitForCommand('auth_token');
+    const frame = await settle(chatServer.waitForCommand('auth_token'));
     expect(frame.text).toBe('{"cmd":"auth_token","brand":"corvane","token":"secret-token-e"}');
     await until(() => replies.some((r) => r.cmd === 'auth_token'));
     expect(replies.find((r) => r.cmd === 'auth_token')).toEqual({ cmd: 'auth_token', brand: 'corvane' });
     expect(lines.filter((l) => l.startsWith('revc data: '))).not.toHaveLength(0);
+  });
+});
+
+describe('outages of the servers', () => {
+  it('across 50 dropped connections each new connection sends the chat login and the token refresh once, after the handshake', async () => {
+    account.strictTokens = true; // a refresh token spent twice would be refused and end the login
+    const login = account.tokens.issue();
+    appState.userId = '10086';
+    appState.accessToken = login.access_token;
+    appState.refreshToken = login.refresh_token;
+    account.handlers.user_info = () => account.reply('user_info');
+    chatServer.handlers.msg_history = () => chatServer.reply('msg_history', { list: [] });
+    city.reopen();
+    chat.reopen();
+    await until(() => account.requests.some((r) => r.cmd === 'authfresh') && chatServer.requests.some((r) => r.cmd === 'auth_token'));
+    for (let outage = 1; outage <= 50; outage++) {
+      account.dropConnections();
+      chatServer.dropConnections();
+      await until(() => !city.isOpen && !chat.isOpen);
+      // the keep-alive keeps running through the outage
+      await sleep(300_000, 10_000);
+      city.sendMessage(JSON.stringify({ cmd: 'user_info', brand: 'corvane', n: outage }));
+      chat.sendMessage(JSON.stringify({ cmd: 'msg_history', brand: 'corvane', n: outage }));
+      await until(() => city.pendingList.length === 0 && chat.pendingList.length === 0, 15_000, 100);
+      await sleep(1_500, 100);
+    }
+    const perConnection = (frames: typeof account.received, cmd: string) => {
+      const counts = new Map<number, number>();
+      for (const f of frames) if (f.json?.cmd === cmd) counts.set(f.client, (counts.get(f.client) ?? 0) + 1);
+      return counts;
+    };
+    const refreshes = perConnection(account.received, 'authfresh');
+    const logins = perConnection(chatServer.received, 'auth_token');
+    expect(account.connectionCount).toBe(51);
+    expect(chatServer.connectionCount).toBe(51);
+    expect([...refreshes.values()]).toEqual(Array(51).fill(1));
+    expect([...logins.values()]).toEqual(Array(51).fill(1));
+    // every refresh was accepted: the login survived all of them
+    expect(appState.userId).toBe('10086');
+    expect(overlays.toast).toBeNull();
+    // the chat login reached the server on every connection before the request
+    const firstOnEach = new Map<number, string>();
+    for (const f of chatServer.received) if (!firstOnEach.has(f.client)) firstOnEach.set(f.client, String(f.json?.cmd));
+    expect([...firstOnEach.values()].every((c) => c === 'auth_token')).toBe(true);
+  });
+
+  it('a request sent while the server refuses connections goes out on its own once the server is back', async () => {
+    account.handlers.user_info = () => account.reply('user_info', { nick: 'Lin' });
+    account.setRefuseHandshake(true);
+    city.sendMessage(JSON.stringify({ cmd: 'user_info', brand: 'corvane' }));
+    await until(() => lines.includes('CitySocket--Error'));
+    await sleep(20_000, 200); // several failed attempts, nothing else sent or reopened by the test
+    expect(account.connectionCount).toBe(0);
+    account.setRefuseHandshake(false);
+    await until(() => replies.some((r) => r.type === 'user_info'), 60_000, 100);
+    expect(city.pendingList).toEqual([]);
+    expect(account.connectionCount).toBe(1);
+  });
+
+  it('the same, while the server is not listening at all', async () => {
+    const port = account.port;
+    await account.stop();
+    chat.initialise(`ws://127.0.0.1:${port}/websocket`);
+    chatServer.handlers.msg_service = () => chatServer.reply('msg_service');
+    chat.sendMessage(JSON.stringify({ cmd: 'msg_service', brand: 'corvane' }));
+    await until(() => lines.includes('ContactSocket--Error'));
+    await sleep(10_000, 200);
+    chat.initialise(chatServer.url); // the address that answers; no send, no reopen by the test
+    await until(() => replies.some((r) => r.cmd === 'msg_service'), 60_000, 100);
+    expect(chat.pendingList).toEqual([]);
+    account = await startAccountServer(0); // for afterEach
   });
 });

@@ -1,4 +1,4 @@
-import { log } from '../../common/log';
+import { log } from '../log';
 import { isNativeRuntime } from '../platform';
 import type { CodecMap, CodecValue } from './codec';
 import { NativeDeviceModule } from './native-adapter';

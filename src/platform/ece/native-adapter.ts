@@ -1,5 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { log } from '../../common/log';
+import { log } from '../log';
 import { fromBridge, isCodecMap, toBridge, type BridgeJson, type CodecMap, type CodecValue } from './codec';
 import { MODULE_EVENT_NAMES, type DeviceModulePort, type ModuleCall } from './port';
 

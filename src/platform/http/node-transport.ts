@@ -4,7 +4,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { Agent, request as undiciRequest } from 'undici';
-import { registerSecret } from '../../common/log';
+import { registerSecret } from '../log';
 import { encodeMultipart, newBoundary } from './multipart';
 import { identityFiles, identityFromSettings, type TlsIdentity } from './tls-identity';
 import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction, type TlsSetup } from './types';

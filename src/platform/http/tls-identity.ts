@@ -1,4 +1,4 @@
-import { registerSecret } from '../../common/log';
+import { registerSecret } from '../log';
 import { setting } from '../../config/settings';
 
 /**

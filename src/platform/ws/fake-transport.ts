@@ -7,10 +7,23 @@ export class FakeWsConnection implements WsConnection {
   writable = true;
   closed = false;
 
+  /** The handshake has completed. */
+  opened = false;
+
   constructor(
     readonly url: string,
     private readonly handlers: WsHandlers,
-  ) {}
+    autoOpen = true,
+  ) {
+    if (autoOpen) this.open();
+  }
+
+  /** Completes the handshake (at once unless the transport was told to hold it). */
+  open(): void {
+    if (this.opened || this.closed) return;
+    this.opened = true;
+    this.handlers.onOpen?.();
+  }
 
   send(bytes: Uint8Array): boolean {
     if (!this.writable || this.closed) return false;
@@ -51,9 +64,14 @@ export class FakeWsConnection implements WsConnection {
 /** An in-memory transport for tests with fake timers: every connect succeeds at once. */
 export class FakeWsTransport implements WsTransport {
   readonly connections: FakeWsConnection[] = [];
+  /** False: each handshake waits for the connection's `open()`. */
+  autoOpen = true;
+  /** True: every connect fails at once (a server that cannot be reached). */
+  unreachable = false;
 
   connect(url: string, handlers: WsHandlers): FakeWsConnection {
-    const c = new FakeWsConnection(url, handlers);
+    const c = new FakeWsConnection(url, handlers, this.autoOpen && !this.unreachable);
+    if (this.unreachable) queueMicrotask(() => c.fail());
     this.connections.push(c);
     return c;
   }

@@ -4,6 +4,8 @@
  * adapter (./node-ws). Frames are binary both ways.
  */
 export interface WsHandlers {
+  /** The handshake has completed; frames now go out as they are written. */
+  onOpen?(): void;
   /** A frame arrived: binary frames as bytes, text frames as text. */
   onMessage(data: Uint8Array | string): void;
   /** The connection failed (unreachable, handshake refused) or broke. */
@@ -79,6 +81,7 @@ export function webSocketTransport(factory: WebSocketFactory): WsTransport {
         const frames = held;
         held = [];
         for (const f of frames) socket.send(f);
+        handlers.onOpen?.();
       };
       socket.onmessage = (ev) => {
         const data = toBytes(ev.data);

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetSecret, log, logValue, onLogLine, redact, registerSecret, setLogSink } from './log';
+
+const registered: string[] = [];
+function secret(v: string): string {
+  registerSecret(v);
+  registered.push(v);
+  return v;
+}
+
+afterEach(() => {
+  for (const s of registered.splice(0)) forgetSecret(s);
+});
+
+// Each case: what is logged, and the secret that must not survive in any form.
+const leaks: Array<{ name: string; value: () => unknown; secret: string }> = [
+  { name: 'JSON field "access_token"', value: () => '{"type":"authfresh","access_token":"A1b2C3d4E5"}', secret: 'A1b2C3d4E5' },
+  { name: 'JSON field "refresh_token"', value: () => '{"refresh_token":"R9x8Y7w6"}', secret: 'R9x8Y7w6' },
+  { name: 'JSON field "token" of the chat login', value: () => '{"cmd":"auth_token","brand":"corvane","token":"Tq1w2e3r4"}', secret: 'Tq1w2e3r4' },
+  { name: 'key name written with \\u escapes', value: () => '{"\\u0074oken":"Esc4p3dK"}', secret: 'Esc4p3dK' },
+  { name: 'whole key name in \\u escapes', value: () => '{"\\u0070\\u0061\\u0073\\u0073\\u0077\\u0064":"pw0rd77"}', secret: 'pw0rd77' },
+  { name: 'token= in plain text', value: () => 'login failed token=Pl41nT3xt rest', secret: 'Pl41nT3xt' },
+  { name: 'token= in a URL query', value: () => 'GET https://h.example/a?x=1&token=Ur1T0k3n&y=2', secret: 'Ur1T0k3n' },
+  { name: 'access_token= first in a URL query', value: () => 'https://h.example/cb?access_token=Qf7Hh2Kk', secret: 'Qf7Hh2Kk' },
+  { name: 'URL-encoded token value in a query', value: () => 'https://h.example/?token=ab%2Bcd%2Fef%3D', secret: 'ab+cd/ef=' },
+  { name: '"Authorization" header with a scheme word', value: () => 'Authorization: Bearer Hdr0T0k3n', secret: 'Hdr0T0k3n' },
+  { name: '"authorization" header without a scheme', value: () => 'authorization: Rawt0k99', secret: 'Rawt0k99' },
+  { name: 'header object', value: () => ({ headers: { Authorization: 'Obj0T0k3n' } }), secret: 'Obj0T0k3n' },
+  { name: 'request key "code" (code digest)', value: () => '{"cmd":"authsms","phone":"1","code":"C0D3d1g3st"}', secret: 'C0D3d1g3st' },
+  { name: 'request key "passwd_old"', value: () => '{"cmd":"addpass","passwd_old":"0ldD1g3st"}', secret: '0ldD1g3st' },
+  { name: 'request key "passwd_new"', value: () => '{"cmd":"addpass","passwd_new":"N3wD1g3st"}', secret: 'N3wD1g3st' },
+  { name: '"passwd" of an object', value: () => ({ cmd: 'authpass', passwd: 'ObjPassw0' }), secret: 'ObjPassw0' },
+  { name: 'numeric password', value: () => '{"password":90817263}', secret: '90817263' },
+  { name: 'secret inside an array of objects', value: () => [{ cmd: 'x' }, { token: 'Arr4yT0k' }], secret: 'Arr4yT0k' },
+  { name: 'secret field holding an array', value: () => ({ token: ['L1stT0k', 'other'] }), secret: 'L1stT0k' },
+  { name: 'secret field holding an array in JSON text', value: () => '{"token":["J50nL1st"]}', secret: 'J50nL1st' },
+  { name: 'secret in a nested object', value: () => ({ user: { profile: { refreshToken: 'N35t3dRt' } } }), secret: 'N35t3dRt' },
+  { name: 'JSON held in a string field of an object', value: () => ({ body: '{"access_token":"InStr1ng"}' }), secret: 'InStr1ng' },
+  { name: 'JSON held in a JSON string', value: () => '{"data":"{\\"token\\":\\"D0ubl3d\\"}"}', secret: 'D0ubl3d' },
+  { name: 'short registered secret', value: () => `value ${secret('k9')} end`, secret: 'k9' },
+  { name: 'registered secret URL-escaped', value: () => `?q=${encodeURIComponent(secret('a b/c+d?'))}`, secret: 'a b/c+d?' },
+  { name: 'registered secret JSON-escaped', value: () => JSON.stringify({ note: secret('q"u\\ote') }), secret: 'q"u\\ote' },
+  { name: 'registered secret inside an Error', value: () => new Error(`refused ${secret('ErrT0k3nValue')}`), secret: 'ErrT0k3nValue' },
+  { name: 'registered secret in a field with a harmless name', value: () => ({ nickname: secret('N1ckS3cr') }), secret: 'N1ckS3cr' },
+  { name: 'a secret field value repeated elsewhere in the line', value: () => '{"token":"Tw1c3Val","echo":"Tw1c3Val"}', secret: 'Tw1c3Val' },
+  { name: 'private key PEM registered', value: () => `loaded ${secret('-----BEGIN PRIVATE KEY-----\nMIIabc\n-----END PRIVATE KEY-----')}`, secret: 'MIIabc' },
+];
+
+function allForms(s: string): string[] {
+  return [s, JSON.stringify(s).slice(1, -1), encodeURIComponent(s)];
+}
+
+describe('redact', () => {
+  it.each(leaks)('masks $name', ({ value, secret: s }) => {
+    const out = redact(value());
+    for (const form of allForms(s)) expect(out).not.toContain(form);
+    expect(out).toContain('***');
+  });
+
+  it('masks a secret found in one part of a line in every other part', () => {
+    const lines: string[] = [];
+    setLogSink(() => {});
+    const off = onLogLine((l) => lines.push(l));
+    log('DioUtil', '{"token":"Cr055Part"}', 'then Cr055Part again');
+    logValue('revc data: ', { refresh_token: 'Lb1Val99', note: 'x' });
+    off();
+    expect(lines[0]).not.toContain('Cr055Part');
+    expect(lines[0].startsWith('DioUtil -- ')).toBe(true);
+    expect(lines[1]).toBe('revc data: {"refresh_token":"***","note":"x"}');
+  });
+
+  // What must stay readable: lines are for people debugging.
+  it.each([
+    ['the integer result code of a reply', '{"type":"authsms","code":1002}', '{"type":"authsms","code":1002}'],
+    ['command names that contain "token"', '{"cmd":"auth_token","brand":"corvane"}', '{"cmd":"auth_token","brand":"corvane"}'],
+    ['an empty secret field', '{"code":"","bind":false}', '{"code":"","bind":false}'],
+    ['fixed console lines', 'CitySocket连接成功', 'CitySocket连接成功'],
+    ['a URL without secrets', 'https://h.example/devices/0x003/0x08/check.txt', 'https://h.example/devices/0x003/0x08/check.txt'],
+    ['bytes as a list', new Uint8Array([1, 2, 250]), '[1, 2, 250]'],
+  ])('keeps %s', (_name, value, expected) => {
+    expect(redact(value)).toBe(expected);
+  });
+
+  it('a short registered secret is masked where it stands alone, not inside other words', () => {
+    secret('ab');
+    expect(redact('x ab y about tab')).toBe('x *** y about tab');
+  });
+
+  it('a forgotten secret is no longer masked', () => {
+    registerSecret('F0rg0tt3n');
+    expect(redact('F0rg0tt3n')).toBe('***');
+    forgetSecret('F0rg0tt3n');
+    expect(redact('F0rg0tt3n')).toBe('F0rg0tt3n');
+  });
+
+  it('an object that refers to itself is logged without a crash', () => {
+    const o: Record<string, unknown> = { token: 'S3lfRefT' };
+    o.self = o;
+    const out = redact(o);
+    expect(out).not.toContain('S3lfRefT');
+  });
+
+  it('a watcher that throws does not stop the line', () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const off = onLogLine(() => {
+      throw new Error('watcher');
+    });
+    expect(() => log('line')).not.toThrow();
+    off();
+    expect(lines).toEqual(['line']);
+  });
+});
