@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import { firmwareFixtures, type FirmwareFile, type FirmwareTree } from './fixtures/firmware-fixtures';
+import { firmwareFixtures, sharedFirmwareTree, type FirmwareFile, type FirmwareTree } from './fixtures/firmware-fixtures';
 import { portOf } from './dev-env';
 import { devCerts } from './fixtures/certs';
 import type { PeerDefinition, RunningPeer } from './peer';
@@ -156,6 +156,6 @@ export const firmwareServerPeer: PeerDefinition = {
   name: 'firmware',
   async start() {
     const c = await devCerts();
-    return startFirmwareServer({ cert: c.serverCert, key: c.serverKey, ca: c.ca, port: portOf(process.env.CORVANE_FIRMWARE_HOST ?? '', 18443) });
+    return startFirmwareServer({ cert: c.serverCert, key: c.serverKey, ca: c.ca, port: portOf(process.env.CORVANE_FIRMWARE_HOST ?? '', 18443), tree: sharedFirmwareTree() });
   },
 };

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { faceUploadPath, imageUploadPath, thumbnailUploadPath } from '../src/config/settings';
 import { serveTreeFile } from './firmware-server';
-import { firmwareFixtures, type FirmwareTree } from './fixtures/firmware-fixtures';
+import { sharedFirmwareTree, type FirmwareTree } from './fixtures/firmware-fixtures';
 import type { PeerDefinition, RunningPeer } from './peer';
 import { portOf } from './dev-env';
 
@@ -230,7 +230,7 @@ export async function startUploadServer(o: UploadServerOptions = {}): Promise<Up
  * build.
  */
 export function devUploadHandler(): UploadHandler {
-  const h = createUploadHandler({ firmwareMirror: firmwareFixtures() });
+  const h = createUploadHandler({ firmwareMirror: sharedFirmwareTree() });
   h.setBase(process.env.CORVANE_FILE_HOST ?? '');
   return h;
 }

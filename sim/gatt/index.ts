@@ -3,6 +3,7 @@ import { setBleCentral } from '../../src/platform/ble/ble-central';
 import { lab, registerLabSection } from '../lab';
 import type { BleRequestKind, RequestAnswer } from './sim-bluetooth-phone';
 import { SimGattWorld } from './sim-ble-central';
+import { registerGattOtaLab } from './ota-lab';
 import { GATT_MODEL_NAMES, type GattModelName, type SimGattDevice, type SimGattDeviceOptions } from './sim-gatt-device';
 
 export { SimGattWorld } from './sim-ble-central';
@@ -65,6 +66,9 @@ export const gattLab = registerLabSection(
   },
   'list(), add(model, {mac, battery, temperature, softwareRevision}), remove(id), setBattery(id, %), setTemperature(id, °C), setVersion(id, v), setWorn(id, b), failWrites(id, n), disconnect(id), switchOff(id), switchOn(id), controlWrites(id), updateWrites(id), stopDrift(), reset()',
 );
+
+/** `sim.gattOta`: the units' firmware-update service (latency and faults). */
+export const gattOtaLab = registerGattOtaLab(simGattWorld);
 
 /** `sim.bluetooth`: the phone's Bluetooth permissions, switches and the answers to the app's requests. */
 export const bluetoothLab = registerLabSection(

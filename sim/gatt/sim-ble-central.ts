@@ -10,6 +10,7 @@ import {
 import { longUuid, reportedUuid } from './wire';
 import { getPlatform } from '../../src/platform/platform';
 import { SimBluetoothPhone } from './sim-bluetooth-phone';
+import { attachUpdateService } from './ota-service';
 import { DEFAULT_TIMING, GATT, SimGattDevice, type GattModelName, type SimGattDeviceOptions, type SimTiming } from './sim-gatt-device';
 
 interface Link {
@@ -77,6 +78,7 @@ export class SimGattWorld implements BleCentral {
       throw new Error(`a unit with MAC ${device.macText} exists already`);
     }
     this.devices.push(device);
+    attachUpdateService(device, this, (what, detail) => this.onEvent(what, { id: device.id, detail }));
     this.onEvent('added', device.summary());
     if (this.scan && device.available) this.advertise(device, this.timing.advertiseFirstMs);
     return device;
@@ -299,6 +301,7 @@ export class SimGattWorld implements BleCentral {
   async read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
     const { device } = this.linked(deviceId);
     if (!device.hasCharacteristic(service, characteristic, 'read')) throw new Error('read not permitted');
+    if (device.update && longUuid(characteristic) === longUuid(GATT.updateCharacteristic)) return device.update.read(() => this.linked(deviceId));
     await this.wait(this.timing.readMs);
     this.linked(deviceId);
     return device.read(characteristic);
@@ -307,6 +310,7 @@ export class SimGattWorld implements BleCentral {
   async write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
     const { device } = this.linked(deviceId);
     if (!device.hasCharacteristic(service, characteristic, 'write')) throw new Error('write not permitted');
+    if (device.update && longUuid(characteristic) === longUuid(GATT.updateCharacteristic)) return device.update.write(value, () => this.linked(deviceId));
     await this.wait(this.timing.writeAckMs);
     this.linked(deviceId);
     device.write(characteristic, value);

@@ -1,4 +1,5 @@
 import { keepRecord, lab } from '../lab';
+import type { SimGattUpdateService } from './ota-service';
 import {
   BLOCK_LENGTH,
   BLOCK_START,
@@ -152,6 +153,8 @@ export class SimGattDevice {
   /** Writes to the firmware-update characteristic: recorded only, nothing is updated. */
   readonly updateWrites: RecordedWrite[] = [];
   rejectedFrames = 0;
+  /** The firmware-update service (ota-service.ts), given by the world the unit is added to. */
+  update: SimGattUpdateService | null = null;
 
   private notifyListener: ((characteristic: string, bytes: Uint8Array) => void) | null = null;
   private notifyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -253,7 +256,7 @@ export class SimGattDevice {
         ],
       },
       { uuid: GATT.deviceInfoService, characteristics: [{ uuid: GATT.softwareRevision, read: true, write: false, notify: false }] },
-      { uuid: GATT.updateService, characteristics: [{ uuid: GATT.updateCharacteristic, read: false, write: true, notify: true }] },
+      { uuid: GATT.updateService, characteristics: [{ uuid: GATT.updateCharacteristic, read: true, write: true, notify: true }] },
     ];
   }
 
@@ -304,6 +307,7 @@ export class SimGattDevice {
 
   linkDown(): void {
     this.connected = false;
+    this.update?.linkLost();
     this.notifyListener = null;
     if (this.notifyTimer !== null) clearTimeout(this.notifyTimer);
     this.notifyTimer = null;
@@ -419,6 +423,7 @@ export class SimGattDevice {
   }
 
   dispose(): void {
+    this.update?.dispose();
     this.stopDrift();
     this.linkDown();
   }
