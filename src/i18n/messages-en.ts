@@ -296,5 +296,6 @@ export const enUS: Record<MessageKey, string> = {
   TempControlTip2: 'Hot environment detected. Please turn off the Mute mode for better heat dispersion.',
   copyTip: 'Successfully copied text',
   Measuring: 'Measuring',
+  scanNotOnThisPlatform: 'This platform does not scan for devices. Open the address with ?platform=android or ?platform=ios.',
   notNetwork: 'No Network',
 };

@@ -222,7 +222,7 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   and: 'と',
   viewFull: '全て',
   useCorvane: 'ようこそ、Corvaneへ',
-  uappContent: '弊社は「利用規則」、「 プライバシーポリシー 」により、弊社が提供するサービス及び、取集・利用する個人情報の方法を理解させる。同意して登録する',
+  uappContent: '弊社は「利用規約」と「プライバシーポリシー」により、弊社が提供するサービス、および収集・利用する個人情報の取り扱いについてご説明します。「同意して続ける」を押すと、これらに同意したものとみなされます。',
   uappTips: 'プライバシーポリシーのお知らせ',
   'Read and Accepted': '読んで同意します',
   'User Agreement': '利用規約',
@@ -295,5 +295,6 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   TempControlTip2: '高温環境を検知しました。放熱効果を高めるため、サイレントモードをオフにしてください。',
   copyTip: 'コピーしました',
   Measuring: '測定中',
+  scanNotOnThisPlatform: 'このプラットフォームではデバイスを検索できません。アドレスに ?platform=android または ?platform=ios を付けて開いてください。',
   notNetwork: 'ネットワークが接続できません。',
 };

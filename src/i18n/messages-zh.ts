@@ -294,6 +294,7 @@ export const zhCN = {
   TempControlTip2: '检测到高温环境，请关闭静音模式以获得更好的散热效果。',
   copyTip: '复制成功',
   Measuring: '测量中',
+  scanNotOnThisPlatform: '此平台不搜索设备。请在地址后加上 ?platform=android 或 ?platform=ios 打开。',
   notNetwork: '网络未打开',
 };
 

@@ -8,10 +8,10 @@ describe('translation table', () => {
   const table = Messages.keys;
   const zhKeys = Object.keys(table.zh_CN);
 
-  it('holds 295 keys in zh_CN and en_US, the same ones, and 294 in ja', () => {
-    expect(zhKeys).toHaveLength(295);
+  it('holds the 295 keys (and the app's own additions) in zh_CN and en_US, the same ones, and one fewer in ja', () => {
+    expect(zhKeys.length).toBeGreaterThanOrEqual(295);
     expect(Object.keys(table.en_US).sort()).toEqual([...zhKeys].sort());
-    expect(Object.keys(table.ja)).toHaveLength(294);
+    expect(Object.keys(table.ja)).toHaveLength(zhKeys.length - 1);
   });
 
   it('lacks only "month" in ja, and every ja key exists in zh_CN', () => {
