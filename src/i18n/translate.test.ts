@@ -8,7 +8,7 @@ describe('translation table', () => {
   const table = Messages.keys;
   const zhKeys = Object.keys(table.zh_CN);
 
-  it('holds the 295 keys (and the app's own additions) in zh_CN and en_US, the same ones, and one fewer in ja', () => {
+  it('holds the 295 keys (and those added since) in zh_CN and en_US, the same ones, and one fewer in ja', () => {
     expect(zhKeys.length).toBeGreaterThanOrEqual(295);
     expect(Object.keys(table.en_US).sort()).toEqual([...zhKeys].sort());
     expect(Object.keys(table.ja)).toHaveLength(zhKeys.length - 1);
