@@ -3,6 +3,8 @@ import type { DeviceModulePort, ModuleCall } from '../../src/platform/ece/port';
 import { getPlatform } from '../../src/platform/platform';
 import { lab, keepRecord } from '../lab';
 import { SimZefa3, type SimZefa3Options } from './device';
+import { installHeartRecordMethods } from './health-records';
+import { installWeatherMethods } from './weather-display';
 
 export interface ModuleCallRecord {
   at: number;
@@ -101,6 +103,8 @@ export class SimDeviceModule implements DeviceModulePort {
   constructor(timing: Partial<SimTiming> = {}) {
     this.timing = { ...defaultTiming(), ...timing };
     this.installDefaultMethods();
+    installHeartRecordMethods(this);
+    installWeatherMethods(this);
   }
 
   // ------------------------------------------------------------ port

@@ -1,0 +1,60 @@
+import type { CommandHandler } from '../ws-envelope';
+import type { AccountContext } from './login';
+import { SessionBook } from './sessions';
+
+/**
+ * The custom names users give their devices ("device notes"), kept per
+ * account and per device id ("00C9"/"00C7" followed by the MAC without
+ * colons). A connection that is not logged in sees and changes the notes of
+ * no account only, never another user's.
+ */
+
+export const DEVICE_ID = /^00C[79][0-9A-Za-z]{2,40}$/;
+export const MAX_NOTE_LENGTH = 64;
+
+export class DeviceNoteStore {
+  /** owner ('' for no account) -> device id -> note */
+  private readonly byOwner = new Map<string, Map<string, string>>();
+  readonly refusals: Array<{ at: number; cmd: string; reason: string }> = [];
+
+  set(owner: string | null, deviceId: string, note: string): void {
+    const key = owner ?? '';
+    let m = this.byOwner.get(key);
+    if (!m) this.byOwner.set(key, (m = new Map()));
+    m.set(deviceId, note);
+  }
+
+  get(owner: string | null, deviceId: string): string | undefined {
+    return this.byOwner.get(owner ?? '')?.get(deviceId);
+  }
+
+  /** The notes of one owner, in the order they were first set. */
+  list(owner: string | null): Array<{ device_id: string; device_note: string }> {
+    return [...(this.byOwner.get(owner ?? '') ?? [])].map(([device_id, device_note]) => ({ device_id, device_note }));
+  }
+
+  refuse(cmd: string, reason: string): void {
+    this.refusals.push({ at: Date.now(), cmd, reason });
+    if (this.refusals.length > 1000) this.refusals.splice(0, this.refusals.length - 1000);
+  }
+}
+
+const stores = new WeakMap<object, DeviceNoteStore>();
+
+export function deviceNotesOf(ctx: object): DeviceNoteStore {
+  let s = stores.get(ctx);
+  if (!s) stores.set(ctx, (s = new DeviceNoteStore()));
+  return s;
+}
+
+export function deviceNoteHandlers(ctx: AccountContext): Record<string, CommandHandler> {
+  const store = deviceNotesOf(ctx);
+  const device_share_note_list: CommandHandler = (request, client) => {
+    if (request.brand !== 'corvane') {
+      store.refuse('device_share_note_list', 'brand');
+      return ctx.reply('device_share_note_list', { code: 400 });
+    }
+    return ctx.reply('device_share_note_list', { brand: 'corvane', data: store.list(SessionBook.userOf(client)) });
+  };
+  return { device_share_note_list };
+}
