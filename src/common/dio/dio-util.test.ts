@@ -70,6 +70,13 @@ describe('client certificate on the firmware server', () => {
     expect(dio.response).toBe(res);
   });
 
+  it('a request that names no set-up uses the platform trust without the client certificate', async () => {
+    expect(DioUtil.tlsFor('https://h.example/x')).toBe('default');
+    expect(DioUtil.tlsFor('http://h.example/x', 'clientCertificate')).toBe('plain');
+    expect(await DioUtil.instance.secGet(fw.url + checkFile)).toBeNull();
+    expect(fw.requests.at(-1)).toMatchObject({ path: checkFile, status: 403, authorized: false });
+  });
+
   it('refuses a certificate from another authority', async () => {
     setHttpTransport(transport(stranger));
     expect(await DioUtil.instance.secGet(fw.url + checkFile, { tls: 'clientCertificate' })).toBeNull();

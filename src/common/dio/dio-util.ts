@@ -111,12 +111,13 @@ export class DioUtil {
 
   /**
    * The set-up a request goes out with: the caller's choice; when it names
-   * none, the app's client certificate (a server that does not ask for it never
-   * sees it). Plain-HTTP addresses have no TLS at all.
+   * none, the default set-up (the platform's trust, no client certificate):
+   * only the callers that need it (version files and firmware images) present
+   * the app's certificate. Plain-HTTP addresses have no TLS at all.
    */
   static tlsFor(url: string, chosen?: TlsSetup): TlsSetup {
     if (/^http:/i.test(url)) return 'plain';
-    return chosen ?? 'clientCertificate';
+    return chosen ?? 'default';
   }
 
   private build(method: 'GET' | 'POST', url: string, tls: TlsSetup | undefined, headers: Record<string, string> = {}, body?: HttpBody): HttpRequest {

@@ -75,11 +75,21 @@ describe('version files', () => {
     expect(f.newest).toBe(f.forced);
   });
 
-  it('drops malformed lines and keeps reading the rest', () => {
-    const f = parseVersionFile(`${a}\nnot a line\n${b}\n1.2.bin 0 EE 1 1\n`);
-    expect(f.dropped).toEqual(['not a line', '1.2.bin 0 EE 1 1']);
-    expect(f.newest?.item).toBe('1.1.0.bin');
-    expect(f.forced?.item).toBe('1.1.0.bin');
+  // A malformed line stops the reading where it is met; what was not read yet stays unset.
+  it.each([
+    ['the last line has too few fields', `${a}\n${b}\n1.3.0.bin 0 EE`, { forced: null, newest: null, logs: null }],
+    ['the last line has no version in its name', `${a}\n${b}\n1.2.bin 0 EE 1 1`, { forced: null, newest: null, logs: null }],
+    ['a line above the forced one is broken', `not a line\n${b}\n${c}`, { forced: '1.1.0.bin', newest: '1.2.0.bin', logs: ['d2', 'd1'] }],
+    ['a broken line between the newest and the forced one', `${b}\nnot a line\n${c}`, { forced: null, newest: null, logs: null }],
+    ['a log that is not JSON', `${b}\n1.2.0.bin 0 CC 12 0 {broken`, { forced: '1.1.0.bin', newest: null, logs: [] }],
+    ['a log below a good one is not JSON', `1.0.0.bin 0 AA 10 0 {nope\n${b}\n${c}`, { forced: '1.1.0.bin', newest: null, logs: ['d2', 'd1'] }],
+  ])('stops at a malformed line: %s', (_n, body, want) => {
+    const f = parseVersionFile(body);
+    expect(f.forced?.item ?? null).toBe(want.forced);
+    expect(f.newest?.item ?? null).toBe(want.newest);
+    if (want.logs === null) expect(f.logsRead).toBe(false);
+    else expect(f.logged.map((l) => l.updateLog?.Date)).toEqual(want.logs);
+    expect(f.stoppedAt === null).toBe(want.newest !== null);
   });
 
   it('gives nothing for an empty or blank file', () => {

@@ -28,6 +28,10 @@ export interface VersionFile {
   forced: VersionLine | null;
   /** The lines that carry an update log, from the last line upwards. */
   logged: VersionLine[];
+  /** Whether the reading reached the update logs (a malformed line can stop it before). */
+  logsRead: boolean;
+  /** The malformed line at which the reading stopped, or null when it read the whole file. */
+  stoppedAt: string | null;
 }
 
 const DECIMAL = /^\d{1,15}$/;
@@ -73,23 +77,51 @@ export function parseVersionLine(line: string): VersionLine | null {
   return { fields, item: fields[0], version, forced: fields[4] === '1', updateLog: updateLogOf(line) };
 }
 
-/** The whole file; malformed lines are dropped (and listed), never fatal. */
+/**
+ * The whole file, read as the app reads it: first the forced entry (from the
+ * last line upwards, up to the first forced line), then the update logs (from
+ * the last line upwards), then the newest entry (the last line). A malformed
+ * line met on the way — too few fields or a file name without a version in the
+ * forced search, a log that is not a JSON object — stops the reading there:
+ * what was not read yet stays unset, so an older line never stands in as
+ * "newest" or "forced" for a damaged one. Never fatal.
+ */
 export function parseVersionFile(body: string): VersionFile {
+  const texts = versionFileLines(body);
+  const parsed = texts.map(parseVersionLine);
   const lines: VersionLine[] = [];
   const dropped: string[] = [];
-  for (const text of versionFileLines(body)) {
-    const line = parseVersionLine(text);
-    if (line) lines.push(line);
-    else dropped.push(text);
-  }
-  const fromLast = [...lines].reverse();
-  return {
-    lines,
-    dropped,
-    newest: lines.at(-1) ?? null,
-    forced: fromLast.find((l) => l.forced) ?? null,
-    logged: fromLast.filter((l) => l.updateLog !== null),
+  texts.forEach((t, i) => {
+    const l = parsed[i];
+    if (l) lines.push(l);
+    else dropped.push(t);
+  });
+  const result: VersionFile = { lines, dropped, newest: null, forced: null, logged: [], logsRead: false, stoppedAt: null };
+  const stop = (i: number) => {
+    result.stoppedAt = texts[i];
+    return result;
   };
+  for (let i = texts.length - 1; i >= 0; i--) {
+    const l = parsed[i];
+    if (!l) return stop(i);
+    if (l.forced) {
+      result.forced = l;
+      break;
+    }
+  }
+  result.logsRead = true;
+  for (let i = texts.length - 1; i >= 0; i--) {
+    if (!texts[i].includes('{')) continue;
+    const l = parsed[i];
+    if (!l || l.updateLog === null) return stop(i);
+    result.logged.push(l);
+  }
+  if (texts.length > 0) {
+    const last = parsed[texts.length - 1];
+    if (!last) return stop(texts.length - 1);
+    result.newest = last;
+  }
+  return result;
 }
 
 function part(p: string | undefined): number {

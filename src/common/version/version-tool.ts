@@ -159,14 +159,16 @@ export class VersionTool {
       return false;
     }
     const file = parseVersionFile(body);
-    if (file.dropped.length) log('VersionTool', 'dropped lines', this.qvPath, file.dropped.length);
+    if (file.stoppedAt !== null) log('VersionTool', 'malformed line', this.qvPath);
     if (file.forced) {
       this.qvForceItem = file.forced.item;
       this.qvForceVersion = file.forced.version;
       this.qvForceLine = file.forced.fields;
     }
-    this.qvLogs = file.logged.map((l) => l.updateLog as Record<string, unknown>);
-    this.qvLabels = file.logged.map((l) => `MCU：V${l.version}`);
+    if (file.logsRead) {
+      this.qvLogs = file.logged.map((l) => l.updateLog as Record<string, unknown>);
+      this.qvLabels = file.logged.map((l) => `MCU：V${l.version}`);
+    }
     if (file.newest) {
       this.qvNewestItem = file.newest.item;
       this.qvNewestVersion = file.newest.version;
@@ -183,13 +185,15 @@ export class VersionTool {
       return false;
     }
     const file = parseVersionFile(body);
-    if (file.dropped.length) log('VersionTool', 'dropped lines', this.nxPath, file.dropped.length);
+    if (file.stoppedAt !== null) log('VersionTool', 'malformed line', this.nxPath);
     if (file.forced) {
       this.nxForceItem = file.forced.item;
       this.nxForceVersion = file.forced.version;
     }
-    this.nxLogs = file.logged.map((l) => l.updateLog as Record<string, unknown>);
-    this.nxLabels = file.logged.map((l) => `OS ：V${l.version}`);
+    if (file.logsRead) {
+      this.nxLogs = file.logged.map((l) => l.updateLog as Record<string, unknown>);
+      this.nxLabels = file.logged.map((l) => `OS ：V${l.version}`);
+    }
     if (file.newest) {
       this.nxNewestItem = file.newest.item;
       this.nxNewestVersion = file.newest.version;

@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { Agent, request as undiciRequest } from 'undici';
@@ -110,8 +111,15 @@ export class NodeHttpTransport implements HttpTransport {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const res = await this.send(req);
-    const body = new Uint8Array(await res.body.arrayBuffer());
-    return { status: res.statusCode, headers: flatHeaders(res.headers), body };
+    const headers = flatHeaders(res.headers);
+    const decoder = decoderFor(headers['content-encoding']);
+    if (!decoder) return { status: res.statusCode, headers, body: new Uint8Array(await res.body.arrayBuffer()) };
+    // undici hands over the bytes as they came; a compressed reply is decoded here, as a browser does.
+    const chunks: Buffer[] = [];
+    await pipeline(res.body, decoder, async function* (source: AsyncIterable<Buffer>) {
+      for await (const c of source) chunks.push(c);
+    });
+    return { status: res.statusCode, headers, body: new Uint8Array(Buffer.concat(chunks)) };
   }
 
   async download(req: HttpRequest, path: string, onProgress: ProgressFunction): Promise<{ status: number; received: number }> {
@@ -120,8 +128,11 @@ export class NodeHttpTransport implements HttpTransport {
       await res.body.dump();
       return { status: res.statusCode, received: 0 };
     }
-    const lengthText = flatHeaders(res.headers)['content-length'];
-    const total = lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+    const headers = flatHeaders(res.headers);
+    const decoder = decoderFor(headers['content-encoding']);
+    const lengthText = headers['content-length'];
+    // The length of an encoded body counts the compressed bytes: the decoded total is unknown.
+    const total = !decoder && lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
     let received = 0;
     const counter = new Transform({
       transform(chunk: Uint8Array, _enc, done) {
@@ -137,7 +148,8 @@ export class NodeHttpTransport implements HttpTransport {
     try {
       // pipeline reports a file that cannot be opened or written as a rejection
       // (an unheard stream error would end the process) and tears all three down.
-      await pipeline(res.body, counter, createWriteStream(path));
+      if (decoder) await pipeline(res.body, decoder, counter, createWriteStream(path));
+      else await pipeline(res.body, counter, createWriteStream(path));
       if (total >= 0 && received !== total) throw new HttpError(`download ended after ${received} of ${total} bytes`);
     } catch (e) {
       await rm(path, { force: true });
@@ -151,6 +163,21 @@ export class NodeHttpTransport implements HttpTransport {
     const all = [...this.agents.values()];
     this.agents.clear();
     await Promise.allSettled(all.map(async (a) => (await a).close()));
+  }
+}
+
+/** A decoder for the reply's content encoding, or null when the body is not encoded. */
+function decoderFor(encoding: string | undefined) {
+  switch ((encoding ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      return null;
   }
 }
 

@@ -1,5 +1,17 @@
 import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction } from './types';
 
+/**
+ * The total of a download: its length, unless the body is encoded (gzip and the
+ * like), whose length counts the compressed bytes while fetch hands over the
+ * decoded ones; then it is unknown (-1).
+ */
+export function downloadTotal(headers: { get(name: string): string | null }): number {
+  const encoding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return -1;
+  const lengthText = headers.get('content-length');
+  return lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+}
+
 /** Where the browser build keeps a downloaded file. */
 export type FileWriter = (path: string, bytes: Uint8Array) => Promise<void>;
 
@@ -64,8 +76,7 @@ export class WebHttpTransport implements HttpTransport {
     const { res, done } = await this.send(req);
     try {
       if (!res.ok) return { status: res.status, received: 0 };
-      const lengthText = res.headers.get('content-length');
-      const total = lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+      let total = downloadTotal(res.headers);
       const chunks: Uint8Array[] = [];
       let received = 0;
       const reader = res.body?.getReader();
@@ -75,10 +86,13 @@ export class WebHttpTransport implements HttpTransport {
           if (done) break;
           chunks.push(value);
           received += value.length;
+          // More bytes than the length: the body was compressed on the wire (a cross-origin reply
+          // may hide its Content-Encoding), so the decoded total is unknown.
+          if (total >= 0 && received > total) total = -1;
           onProgress(received, total);
         }
       }
-      if (total >= 0 && received !== total) throw new HttpError(`download ended after ${received} of ${total} bytes`);
+      if (total >= 0 && received < total) throw new HttpError(`download ended after ${received} of ${total} bytes`);
       const all = new Uint8Array(received);
       let at = 0;
       for (const c of chunks) {
