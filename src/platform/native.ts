@@ -2,28 +2,17 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { registerPlugin } from '@capacitor/core';
 import { log } from '../common/log';
-import type { FirebaseOptions } from '../firebase-options';
-import type { CloudSignInPort, NetworkStatus, Ports } from './ports';
+import type { NetworkStatus, Ports } from './ports';
+import { portraitLockStep } from './orientation';
+import { getPlatform } from './platform';
 import { setPreferenceBackend } from './preferences';
 import { CapacitorPreferenceBackend } from './preferences/capacitor-backend';
 import { setSecretStore } from './secrets';
 import { NativeSecretStore } from './secrets/native-secret-store';
-
-/** The native cloud sign-in module of the phone shells (initialised with the platform's option set). */
-interface CloudSignInPlugin {
-  initialize(options: { options: FirebaseOptions }): Promise<void>;
-}
-const CloudSignIn = registerPlugin<CloudSignInPlugin>('CorvaneCloudSignIn');
-
-class NativeCloudSignIn implements CloudSignInPort {
-  initialized = false;
-  async initialize(options: FirebaseOptions): Promise<void> {
-    await CloudSignIn.initialize({ options });
-    this.initialized = true;
-  }
-}
+import { installSignInProviders } from './signin';
+import { CordovaWeChat } from './signin/cordova-wechat';
+import { FirebaseAppleSignIn, FirebaseCloudSignIn, FirebaseGoogleSignIn } from './signin/native-firebase';
 
 function toStatus(s: { connected: boolean; connectionType: string }): NetworkStatus {
   const t = s.connectionType;
@@ -39,6 +28,7 @@ function listen<T>(add: (cb: (v: T) => void) => Promise<{ remove: () => Promise<
 
 /** Ports over the Capacitor plugins, for the phone shells. */
 export function nativePorts(): Ports {
+  installSignInProviders({ google: new FirebaseGoogleSignIn(), apple: new FirebaseAppleSignIn(), wechat: new CordovaWeChat() });
   return {
     lifecycle: {
       onResume: (h) => listen<void>((cb) => App.addListener('resume', () => cb()), h),
@@ -55,7 +45,10 @@ export function nativePorts(): Ports {
     deviceId: { getId: async () => (await Device.getId()).identifier },
     orientation: {
       lockPortrait: async () => {
-        await ScreenOrientation.lock({ orientation: 'portrait' }).catch((e: unknown) => log('MyApp', 'orientation lock failed', e));
+        // Both portrait orientations, as the shells declare them (see portraitLockStep).
+        if (portraitLockStep(getPlatform()) === 'unlockToShellSetting') {
+          await ScreenOrientation.unlock().catch((e: unknown) => log('MyApp', 'orientation unlock failed', e));
+        }
       },
     },
     packageInfo: {
@@ -65,7 +58,7 @@ export function nativePorts(): Ports {
       },
     },
     appExit: { exit: () => void App.exitApp() },
-    cloudSignIn: new NativeCloudSignIn(),
+    cloudSignIn: new FirebaseCloudSignIn(),
   };
 }
 

@@ -4,7 +4,7 @@ import { localeState, tr } from '../../i18n/translate';
 import { appState } from '../../state/app-state';
 import { useObservable } from '../../state/use-observable';
 import { scanConnectState } from './scan/scan-wiring';
-import type { ScanConnectState } from './scan/scan-connect-state';
+import { missingText, type ScanConnectState } from './scan/scan-connect-state';
 import './scan-connect-route.css';
 
 function DeviceChooser({ state }: { state: ScanConnectState }) {
@@ -56,7 +56,13 @@ export function ScanConnectRoute() {
         <div className="scan-lower">
           <img className="scan-search" data-testid="scan-image" src={view.scanImage} alt="" />
           <p className="scan-hint">{tr('openProduct')}</p>
-          <IonSpinner name="crescent" className="scan-spinner" />
+          {view.missing === null ? (
+            <IonSpinner name="crescent" className="scan-spinner" />
+          ) : (
+            <p className="scan-missing" data-testid="scan-missing" data-missing={view.missing} role="status">
+              {tr(missingText(view.missing))}
+            </p>
+          )}
           <button className="scan-bluetooth" data-testid="scan-bluetooth" aria-label="Bluetooth" onClick={() => state.tapBluetooth()}>
             <img src="images/蓝牙2.webp" alt="" />
           </button>

@@ -20,13 +20,28 @@ import { tr } from '../../../i18n/translate';
 const dialogs: string[] = [];
 const toasts: string[] = [];
 const confirms: Array<() => void> = [];
+/** The dialogs still on screen, as the overlay layer holds them. */
+const shown = vi.hoisted(() => ({ dialogs: [] as Array<{ id: number; content: string }> }));
 
 vi.mock('../../../common/method', () => ({
+  overlays: shown,
   Method: {
     showToast: (m: string) => toasts.push(m),
     showCusDialog: (content: string, opts?: { confirm?: () => void }) => {
       dialogs.push(content);
-      if (opts?.confirm) confirms.push(opts.confirm);
+      const id = dialogs.length;
+      shown.dialogs = [...shown.dialogs, { id, content }];
+      if (opts?.confirm) {
+        const confirm = opts.confirm;
+        confirms.push(() => {
+          shown.dialogs = shown.dialogs.filter((d) => d.id !== id);
+          confirm();
+        });
+      }
+      return id;
+    },
+    closeDialog: (id: number) => {
+      shown.dialogs = shown.dialogs.filter((d) => d.id !== id);
     },
     showLessLoading: () => undefined,
     notShow: () => undefined,
@@ -55,6 +70,7 @@ beforeEach(() => {
   dialogs.length = 0;
   toasts.length = 0;
   confirms.length = 0;
+  shown.dialogs = [];
   phone = new SimPhone();
   installPorts(phone.ports());
   setPreferenceBackend(new MemoryPreferenceBackend());
@@ -280,6 +296,23 @@ describe('Zefa3 connect and hand-over', () => {
     expect(appState.isConnected).toBe(true); // the watchdog leaves the busy flag
   });
 
+  it.each<[string, (fake: ReturnType<typeof fakeDeps>['fake']) => void]>([
+    ['disconnects', (fake) => fake.connectState(4)],
+    ['ends its update (the empty scan-stream event)', () => mainScanStreamController.add(undefined)],
+  ])('a Zefa3 in update mode that %s clears the update mode and scanning resumes', async (_what, gone) => {
+    const { fake } = setup('android');
+    await startScanning(fake);
+    fake.eceScans[0].emit(new FakeZefa3('U-1', 'Zefa3', 'U-1', -40, new Uint8Array([0, 0, 1, 0, 5, 6, 7, 8])));
+    expect(appState.isUpdateMode).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    const scans = fake.eceScans.length;
+    gone(fake);
+    await flush();
+    expect(appState.isUpdateMode).toBe(false);
+    expect(appState.isConnected).toBe(false);
+    expect(fake.eceScans.length).toBe(scans + 1);
+  });
+
   it('the watchdog frees the busy flag when no state 3 comes within 6 s', async () => {
     const { state } = setup();
     state.connectAfterListen();
@@ -385,14 +418,98 @@ describe('permissions, adapter, network and MQTT', () => {
     fake.lacks = ['locationPermission'];
     state.androidLack();
     await flush();
+    // The person closes the dialog without granting; the next check asks again.
+    shown.dialogs = [];
     state.androidLack();
     await flush();
     expect(dialogs).toEqual(wantDialogs.map((k) => tr(k)));
+    expect(state.view.missing).toBe('locationPermission');
     expect(toasts).toEqual(wantToasts.map((k) => tr(k)));
     if (lang === 'zh') {
       await (await getPrefs()).flush();
       expect((await getPrefs()).getBool('locationPermission')).toBe(true);
     }
+  });
+
+  it('keeps one lack dialog on screen however often the check runs, and a newer lack replaces it', async () => {
+    const { state, fake } = setup('android');
+    fake.lacks = ['bluetoothOn'];
+    state.androidLack();
+    await flush();
+    state.androidLack();
+    await flush();
+    expect(shown.dialogs.map((d) => d.content)).toEqual([tr('bluepermission')]);
+    fake.lacks = ['bluetoothPermission', 'bluetoothOn'];
+    state.androidLack();
+    await flush();
+    expect(shown.dialogs.map((d) => d.content)).toEqual([tr('bluepermissions')]);
+  });
+
+  it.each<[string, () => void]>([
+    ['Bluetooth is reported on again', () => undefined],
+    ['the check finds nothing missing', () => undefined],
+  ])('the "Bluetooth Service Required" dialog closes when %s, and the page stops saying so', async (how) => {
+    const { state, fake } = setup('android');
+    fake.adapterState('on');
+    fake.lacks = ['bluetoothOn'];
+    fake.adapterState('off');
+    expect(state.view.missing).toBe('bluetoothOn');
+    state.androidLack();
+    await flush();
+    expect(shown.dialogs.map((d) => d.content)).toEqual([tr('bluepermission')]);
+    fake.lacks = [];
+    if (how.startsWith('Bluetooth')) fake.adapterState('on');
+    else state.androidLack();
+    await flush();
+    expect(shown.dialogs).toEqual([]);
+    expect(state.view.missing).toBeNull();
+    expect(fake.bleScans.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string[], string | null]>([
+    [['bluetoothPermission', 'locationOn'], 'bluetoothPermission'],
+    [['locationOn', 'bluetoothOn'], 'locationOn'],
+    [['bluetoothOn'], 'bluetoothOn'],
+    [[], null],
+  ])('with %j lacking the page shows %s', async (lacks, missing) => {
+    const { state, fake } = setup('android');
+    fake.lacks = lacks as never;
+    state.androidLack();
+    await flush();
+    expect(state.view.missing).toBe(missing);
+  });
+
+  it.each<[string, string | null]>([
+    ['unauthorized', 'bluetoothPermission'],
+    ['poweredOff', 'bluetoothOn'],
+    ['poweredOn', null],
+    ['unknown', null],
+  ])('on iOS the state %s shows %s and the scans start all the same', async (ios, missing) => {
+    const { state, fake, deps } = setup('ios');
+    deps.ble.checkIOSPermission = async () => ios;
+    await startScanning(fake);
+    expect(state.view.missing).toBe(missing);
+  });
+
+  it('on a platform that does not scan the page says so and no scan starts', async () => {
+    const { state, fake } = setup('web' as never);
+    await vi.advanceTimersByTimeAsync(1300);
+    await flush();
+    expect(state.view.missing).toBe('platform');
+    expect(fake.bleScans).toHaveLength(0);
+    expect(fake.eceScans).toHaveLength(0);
+  });
+
+  it('the Bluetooth button runs the check again', async () => {
+    const { state, fake } = setup('android');
+    fake.lacks = ['bluetoothOn'];
+    await vi.advanceTimersByTimeAsync(1300);
+    await flush();
+    fake.lacks = [];
+    state.tapBluetooth();
+    await flush();
+    expect(state.view.missing).toBeNull();
+    expect(fake.bleScans.length).toBeGreaterThan(0);
   });
 
   it('the first adapter report only records the state; later ones act', async () => {

@@ -1,5 +1,5 @@
 import { log } from '../../../common/log';
-import { Method } from '../../../common/method';
+import { Method, overlays } from '../../../common/method';
 import { Nav } from '../../../common/nav';
 import { settings, wsPath } from '../../../config/settings';
 import { tr, setLocale } from '../../../i18n/translate';
@@ -50,6 +50,29 @@ export function phoneSystemLanguage(language: string | null): number | null {
   return null;
 }
 
+/** What the scan page says is missing for a scan: a lack of the phone, or a platform that does not scan. */
+export type ScanMissing = PermissionLackKind | 'platform';
+
+/** The text keys of the lacks, as the lack dialogs show them. */
+export const LACK_TEXT: Record<PermissionLackKind, string> = {
+  bluetoothPermission: 'bluepermissions',
+  locationPermission: 'bluepermissionss',
+  locationOn: 'bluepermissionsss',
+  bluetoothOn: 'bluepermission',
+};
+
+/** The text key of what is missing. */
+export function missingText(m: ScanMissing): string {
+  return m === 'platform' ? 'scanNotOnThisPlatform' : LACK_TEXT[m];
+}
+
+/** What an iOS Bluetooth state leaves missing for a scan; null when nothing (or nothing known). */
+export function iosMissing(state: unknown): PermissionLackKind | null {
+  if (state === 'unauthorized') return 'bluetoothPermission';
+  if (state === 'poweredOff') return 'bluetoothOn';
+  return null;
+}
+
 export interface ChooserRow {
   name: string;
   status: 'connecting' | 'disconnect';
@@ -72,6 +95,8 @@ export class ScanConnectState {
     /** Bumped when the chooser's rows change. */
     rowsVersion: 0,
     tappedRow: 0,
+    /** What keeps the scan from running, shown on the page; null while nothing is missing. */
+    missing: null as ScanMissing | null,
   });
 
   oldZefa3Id = '';
@@ -93,6 +118,8 @@ export class ScanConnectState {
   private gattStateOff: (() => void) | null = null;
   /** Each GATT connect gets a number; late callbacks of an older attempt are ignored. */
   private gattAttempt = 0;
+  /** The lack dialog on screen: one at a time, closed as soon as its cause is gone. */
+  private lackDialog: { id: number; kind: PermissionLackKind } | null = null;
 
   constructor(readonly deps: ScanDeps) {
     this.view.scanImage = appState.isZefa3 ? 'images/scan_zefa3.gif' : 'images/2.webp';
@@ -152,9 +179,15 @@ export class ScanConnectState {
       this.androidLack();
     } else if (platform === 'ios') {
       void this.deps.ble.checkIOSPermission().then(
-        () => this.startBoth(),
+        (state) => {
+          // Scans start whatever the state; the page says what keeps them from finding anything.
+          this.view.missing = iosMissing(state);
+          this.startBoth();
+        },
         () => this.startBoth(),
       );
+    } else {
+      this.view.missing = 'platform';
     }
     if (this.deviceListTimer === null && this.mounted) this.startDecisionTimer(2000);
   }
@@ -513,6 +546,8 @@ export class ScanConnectState {
         return;
       }
       if (appState.isSwitchingDevice) return;
+      // A device that waited in update mode is gone: searching must not stay blocked by it.
+      appState.isUpdateMode = false;
       this.leaveDevicePages();
     }
   }
@@ -578,6 +613,8 @@ export class ScanConnectState {
       setTimeout(() => (appState.isSwitchingDevice = false), 5000);
       this.connect(e, e.deviceId);
     } else if (e === undefined || e === null) {
+      // The update has ended: the device is no longer waiting in update mode.
+      appState.isUpdateMode = false;
       this.leaveDevicePages();
     } else if (e === 'changeDevice') {
       log(TAG, 'mainScanStream', 'changeDevice');
@@ -594,28 +631,55 @@ export class ScanConnectState {
 
   private onLacks(lacks: PermissionLackKind[]): void {
     const has = (k: PermissionLackKind) => lacks.includes(k);
-    const ask = (kind: PermissionLackKind) => () => this.deps.ble.applyAndroidPermission(kind, () => this.androidLack());
     if (has('bluetoothPermission')) {
-      Method.showCusDialog(tr('bluepermissions'), { confirm: ask('bluetoothPermission') });
+      this.showLack('bluetoothPermission', true);
     } else if (has('locationPermission')) {
       if (appState.language === 'zh') {
         if (!appState.locationPermission) {
           appState.locationPermission = true;
           void getPrefs().then((p) => p.setBool('locationPermission', true));
-          Method.showCusDialog(tr('bluepermissionss'), { confirm: ask('locationPermission') });
+          this.showLack('locationPermission', true);
         } else {
+          this.showLack('locationPermission', false);
           Method.showToast(tr('bluepermissionss'), 'center');
         }
       } else {
-        Method.showCusDialog(tr('bluepermissionss'), { confirm: ask('locationPermission') });
+        this.showLack('locationPermission', true);
       }
     } else if (has('locationOn')) {
-      Method.showCusDialog(tr('bluepermissionsss'), { confirm: ask('locationOn') });
+      this.showLack('locationOn', true);
     } else if (has('bluetoothOn')) {
-      Method.showCusDialog(tr('bluepermission'), { confirm: ask('bluetoothOn') });
+      this.showLack('bluetoothOn', true);
     } else {
+      this.view.missing = null;
+      this.closeLackDialog();
       this.startBoth();
     }
+  }
+
+  /** Shows what lacks on the page and, when asked, its dialog (one at a time: a newer one replaces it). */
+  private showLack(kind: PermissionLackKind, dialog: boolean): void {
+    this.view.missing = kind;
+    const open = this.lackDialog;
+    if (open && dialog && open.kind === kind && overlays.dialogs.some((d) => d.id === open.id)) return;
+    this.closeLackDialog();
+    if (!dialog) return;
+    const id = Method.showCusDialog(tr(LACK_TEXT[kind]), {
+      confirm: () => this.deps.ble.applyAndroidPermission(kind, () => this.androidLack()),
+    });
+    if (typeof id === 'number') this.lackDialog = { id, kind };
+  }
+
+  private closeLackDialog(): void {
+    const open = this.lackDialog;
+    this.lackDialog = null;
+    if (open) Method.closeDialog(open.id, null);
+  }
+
+  /** Bluetooth is back: what was missing for it no longer is. */
+  private bluetoothBack(): void {
+    if (this.view.missing === 'bluetoothOn') this.view.missing = null;
+    if (this.lackDialog?.kind === 'bluetoothOn') this.closeLackDialog();
   }
 
   private bluetoothListen(): void {
@@ -624,7 +688,9 @@ export class ScanConnectState {
         if (this.isFirstAdapterEvent) this.isFirstAdapterEvent = false;
         else this.canPop();
         this.isBluetoothOn = false;
+        this.view.missing = 'bluetoothOn';
       } else if (s === 'on') {
+        this.bluetoothBack();
         if (this.isFirstAdapterEvent) this.isFirstAdapterEvent = false;
         else this.operateDevice();
         this.isBluetoothOn = true;
