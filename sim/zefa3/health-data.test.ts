@@ -77,7 +77,9 @@ describe('simulated health data, read back by the dashboard\'s readers', () => {
     const day = new Date(2026, 5, 14, 18, 30);
     request('getDeviceHealthData', shape === 'ios' ? { type: 3, date: text(day) } : [3, text(day)]);
     await vi.advanceTimersByTimeAsync(100);
-    const entries = parseStepTotals(got.at(-1)!.data, shape)!;
+    const entries = parseStepTotals(got.find((g) => g.command === 0xa3)!.data, shape)!;
+    // the day's heart-rate records answer the same request
+    expect(got.map((g) => g.command)).toContain(0xa4);
     expect(entries[0]).toMatchObject({ stepNumber: 7000 });
     expect(entries[0].dateTime.getDate()).toBe(14);
   });

@@ -175,7 +175,7 @@ export class SimHealth {
 
   refuse(what: string): void {
     keepRecord(this.refusals, { at: Date.now(), what }, 200);
-    lab.record('health', 'refused', what);
+    lab.refuse('health', what);
   }
 }
 
@@ -267,6 +267,8 @@ export function installSimHealth(module: SimDeviceModule): HealthLab {
     else if (type === 3) m.reply(d, 0xb4, shape === 'ios' ? { heartRate: h.liveHeartRate() } : [h.liveHeartRate()]);
     else h.refuse(`getDeviceRealData type ${String(type)}`);
   });
+  // The heart-rate records of earlier days (the device page's upload) answer type 3 too: keep that answer.
+  const dayHistory = module.methodHandlers.get('getDeviceHealthData');
   module.methodHandlers.set('getDeviceHealthData', (m, d, params) => {
     const shape = shapeNow();
     const [type, text] = shape === 'ios' ? [(params as CodecMap).type, (params as CodecMap).date] : (params as CodecValue[]);
@@ -274,7 +276,10 @@ export function installSimHealth(module: SimDeviceModule): HealthLab {
     const at = readRequestDate(text);
     if (!at) return h.refuse(`getDeviceHealthData date ${String(text)}`);
     if (type === 2) m.reply(d, 0xa4, heartHistoryData(h, at, shape));
-    else if (type === 3) m.reply(d, 0xa3, stepTotalData(h, at, shape));
+    else if (type === 3) {
+      m.reply(d, 0xa3, stepTotalData(h, at, shape));
+      dayHistory?.(m, d, params);
+    }
     else if (type === 7 && shape === 'ios') m.reply(d, 0xa7, oxygenHistoryData(h, shape));
     else h.refuse(`getDeviceHealthData type ${String(type)}`);
   });

@@ -129,6 +129,7 @@ describe('heart-rate history 0xA4', () => {
     const h = parseHeartHistory({ heartRate: { heartAvg: 65, heartMax: 70, heartMin: 60, heartDetails: d } }, 'ios', NOW)!;
     expect(h.heartHours).toEqual(Array.from({ length: 24 }, () => []));
     expect(h.heartAvg).toBe(65);
+    expect(h.todayReadings).toBe(0);
   });
 
   it('iOS: an older part after yesterday\'s is not reached (the walk ends at the first of yesterday)', () => {

@@ -33,6 +33,8 @@ export interface HeartHistory {
   heartMax: number;
   heartMin: number;
   heartHours: HourBuckets;
+  /** How many readings of today the reply held (0 for an answer about an earlier day). */
+  todayReadings: number;
 }
 
 export interface OxygenHistory {
@@ -241,8 +243,8 @@ export function parseHeartHistory(data: CodecValue | undefined, shape: ModuleSha
     const max = asInt(h.heartMax);
     const min = asInt(h.heartMin);
     if (avg === null || max === null || min === null || typeof h.heartDetails !== 'string') return null;
-    walkToday(parseDetails(h.heartDetails), now, buckets, (p) => p.value);
-    return { heartAvg: avg, heartMax: max, heartMin: min, heartHours: buckets };
+    const kept = walkToday(parseDetails(h.heartDetails), now, buckets, (p) => p.value);
+    return { heartAvg: avg, heartMax: max, heartMin: min, heartHours: buckets, todayReadings: kept.length };
   }
   const records = androidRecords(data);
   if (!records) return null;
@@ -254,7 +256,7 @@ export function parseHeartHistory(data: CodecValue | undefined, shape: ModuleSha
   }
   const kept = walkToday(readings, now, buckets, (p) => p.value);
   const s = stats(kept.map((k) => k.value));
-  return { heartAvg: s.avg, heartMax: s.max, heartMin: s.min, heartHours: buckets };
+  return { heartAvg: s.avg, heartMax: s.max, heartMin: s.min, heartHours: buckets, todayReadings: kept.length };
 }
 
 /** 0xA7: today's blood-oxygen readings by hour, the current value and the statistics the device sends. */

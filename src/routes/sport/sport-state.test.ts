@@ -130,6 +130,17 @@ describe('replies', () => {
     expect(state.view.stepHistory).toHaveLength(2);
   });
 
+  it('a heart-rate history of an earlier day leaves today\'s chart and statistics as they are', () => {
+    start('android');
+    const today = { heart: 80, year: 2026, month: 6, day: 15, hour: 9, minute: 0, second: 0 };
+    const yesterday = { ...today, day: 14, heart: 120 };
+    deps.emit(0xa4, [[yesterday, today]]);
+    expect(state.view.heartHours[9]).toEqual([80]);
+    deps.emit(0xa4, [[yesterday]]);
+    expect(state.view.heartHours[9]).toEqual([80]);
+    expect(state.view).toMatchObject({ heartAvg: 80, heartMax: 80, heartMin: 80 });
+  });
+
   it('an oxygen history replaces the list of readings instead of adding to it', () => {
     start('ios');
     const t = Math.trunc(new Date(2026, 5, 15, 9).getTime() / 1000);

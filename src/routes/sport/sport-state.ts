@@ -328,8 +328,11 @@ export class SportRouteState {
       case ModuleCommand.heartRateHistory: {
         const h = parseHeartHistory(data.data, shape, now);
         if (shape === 'android') log(TAG, '_getDeviceData', '0xA4', h ? 'read' : 'dropped');
-        if (!h) return;
-        Object.assign(this.view, h);
+        // The day-history requests are answered with that day's heart rates too: an answer
+        // holding nothing of today is about an earlier day and leaves today's chart alone.
+        if (!h || h.todayReadings === 0) return;
+        const { heartAvg, heartMax, heartMin, heartHours } = h;
+        Object.assign(this.view, { heartAvg, heartMax, heartMin, heartHours });
         return;
       }
       case ModuleCommand.oxygenHistory: {
