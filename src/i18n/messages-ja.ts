@@ -297,4 +297,5 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   Measuring: '測定中',
   scanNotOnThisPlatform: 'このプラットフォームではデバイスを検索できません。アドレスに ?platform=android または ?platform=ios を付けて開いてください。',
   notNetwork: 'ネットワークが接続できません。',
+  sportNoDevice: 'デバイスが接続されていません。今日最後に記録された値を表示しています。',
 };
