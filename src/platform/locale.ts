@@ -53,5 +53,6 @@ const DEPRECATED: Record<string, string> = {
 /** The language part of a locale tag, with deprecated codes replaced by their current ones. */
 export function languageCodeOf(tag: string): string {
   const lang = (tag.split(/[-_]/)[0] || '').toLowerCase();
-  return DEPRECATED[lang] ?? lang;
+  // Own entries only: a tag such as "constructor" must not reach the object's prototype.
+  return Object.hasOwn(DEPRECATED, lang) ? DEPRECATED[lang] : lang;
 }

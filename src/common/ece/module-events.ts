@@ -1,4 +1,4 @@
-import { isCodecMap, isInteger, type CodecMap, type CodecValue } from '../../platform/ece/codec';
+import { REFUSED_KEY, isCodecMap, isInteger, type CodecMap, type CodecValue } from '../../platform/ece/codec';
 import { log } from '../log';
 
 /** The fields of one "ECEScanResult" event. */
@@ -19,9 +19,18 @@ export type ModuleEvent =
 
 const isTextOrNothing = (v: CodecValue | undefined): v is string | null | undefined => v === undefined || v === null || typeof v === 'string';
 
-/** A copy for the console in which byte strings read as hexadecimal. */
+/** Bytes of a byte string shown in a console line; the rest is only counted. */
+export const PRINTED_BYTES = 32;
+
+/**
+ * A copy for the console in which byte strings read as hexadecimal: their
+ * first bytes and their length, so a large transfer never writes a huge line.
+ */
 function printable(v: CodecValue, depth = 0): unknown {
-  if (v instanceof Uint8Array) return `bytes(${Array.from(v, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ')})`;
+  if (v instanceof Uint8Array) {
+    const head = Array.from(v.subarray(0, PRINTED_BYTES), (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+    return v.length > PRINTED_BYTES ? `bytes[${v.length}](${head} …)` : `bytes[${v.length}](${head})`;
+  }
   if (depth > 8 || v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map((x) => printable(x, depth + 1));
   return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, printable(x, depth + 1)]));
@@ -53,6 +62,7 @@ export function parseModuleEvent(event: unknown): ModuleEvent | null {
     const copy: CodecMap = {};
     for (const [k, v] of Object.entries(event)) {
       if (v === null || v === undefined) return null;
+      if (k === REFUSED_KEY) continue;
       copy[k] = v;
     }
     return { kind: 'receiveData', data: copy };

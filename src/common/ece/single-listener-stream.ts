@@ -1,3 +1,5 @@
+import { log } from '../log';
+
 /**
  * A stream with exactly one listener, delivered asynchronously and in order:
  * the owner learns when the listener comes (`onListen`) and when the
@@ -77,7 +79,12 @@ export class SingleListenerController<T> {
     this.scheduled = false;
     while (this.queue.length && !this.cancelled) {
       const v = this.queue.shift() as T;
-      this.onData?.(v);
+      // A listener that fails is logged; the stream and its later values go on.
+      try {
+        this.onData?.(v);
+      } catch (e) {
+        log('Stream', 'listener failed', e);
+      }
     }
     if (this.closed && !this.cancelled && !this.doneSent) {
       this.doneSent = true;
@@ -85,7 +92,11 @@ export class SingleListenerController<T> {
       // A finished stream lets go of its subscription before the done handler
       // runs, so a handler that starts a new scan keeps it.
       this.cancelSubscription();
-      onDone?.();
+      try {
+        onDone?.();
+      } catch (e) {
+        log('Stream', 'done handler failed', e);
+      }
     }
   }
 

@@ -17,6 +17,12 @@ export type BridgeJson = null | boolean | number | string | BridgeJson[] | { [ke
 
 const BYTES = '$bytes';
 const MAP = '$map';
+/**
+ * A key the codec refuses: written into a map it would replace the map's
+ * prototype instead of adding an entry. The module never sends it; outside
+ * input that does loses that key.
+ */
+export const REFUSED_KEY = '__proto__';
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let bin = '';
@@ -57,6 +63,7 @@ export function toBridge(value: unknown, depth = 0): BridgeJson {
     const out: { [key: string]: BridgeJson } = {};
     let tagged = false;
     for (const [k, v] of Object.entries(value)) {
+      if (k === REFUSED_KEY) continue;
       if (k.startsWith('$')) tagged = true;
       out[k] = toBridge(v, depth + 1);
     }
@@ -91,7 +98,7 @@ export function fromBridge(json: unknown, depth = 0): CodecValue {
 
 function mapFromBridge(obj: Record<string, unknown>, depth: number): CodecMap {
   const out: CodecMap = {};
-  for (const [k, v] of Object.entries(obj)) out[k] = fromBridge(v, depth + 1);
+  for (const [k, v] of Object.entries(obj)) if (k !== REFUSED_KEY) out[k] = fromBridge(v, depth + 1);
   return out;
 }
 
