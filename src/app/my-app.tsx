@@ -1,8 +1,9 @@
-import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { createAnimation, IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AppInjector } from '../app-injector';
 import { asNavView, IonNavPort, setNav } from '../common/nav';
 import { OverlayHost } from '../common/ui/overlay-host';
+import { TransparentPageHost } from '../common/ui/transparent-page-host';
 import { watchScreen } from '../common/screen';
 import { ports } from '../platform/ports';
 import { AppPages } from '../routes/app-pages';
@@ -42,13 +43,14 @@ export function MyApp({ phoneLocale }: { phoneLocale: string }) {
     watchScreen();
   }, []);
   useEffect(() => {
-    if (navRef.current) setNav(new IonNavPort(navRef.current));
+    if (navRef.current) setNav(new IonNavPort(navRef.current, createAnimation));
   }, []);
   return (
     <IonApp className="corvane-app">
       <ErrorBoundary>
         <IonNav ref={navRef} root={root} animated />
       </ErrorBoundary>
+      <TransparentPageHost />
       <OverlayHost />
     </IonApp>
   );

@@ -16,7 +16,8 @@ const REST = dragLook(0, 0, 1);
 /**
  * The full-screen picture of a chat message. It can be dragged in any
  * direction; let go far enough it closes, otherwise it springs back.
- * Open it with `Nav.push(ImageNetworkRoute, { heroTag, url })`.
+ * Open it with `openImageNetworkRoute(heroTag, url)`: a transparent page, so
+ * the page below shows around the picture while it is dragged.
  */
 export function ImageNetworkRoute({ heroTag, url }: ImageNetworkRouteProps) {
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
@@ -103,4 +104,9 @@ export function ImageNetworkRoute({ heroTag, url }: ImageNetworkRouteProps) {
       <style>{'@keyframes image-network-route-in { from { transform: scale(0.6); opacity: 0; } to { transform: none; opacity: 1; } }'}</style>
     </IonPage>
   );
+}
+
+/** Opens the picture viewer over the current page (popped like any page). */
+export function openImageNetworkRoute(heroTag: string, url: string): Promise<void> {
+  return Nav.push(ImageNetworkRoute, { heroTag, url }, undefined, { transparent: true });
 }

@@ -14,6 +14,10 @@ import type { BleScanResult, GattLink, PermissionLackKind, ScanDeps, Zefa3ScanRe
 
 const TAG = 'ScanConnectRoute';
 
+/** The device pages fade in full screen: the GATT page in 1 s, the tab shell of a Zefa3 in 1.5 s. */
+export const GATT_PAGE_FADE_MS = 1000;
+export const TAB_SHELL_FADE_MS = 1500;
+
 /** Upper-case hex of one byte. */
 const hex2 = (b: number): string => b.toString(16).toUpperCase().padStart(2, '0');
 
@@ -471,13 +475,15 @@ export class ScanConnectState {
     appState.isZefa3 = false;
     if (!this.mounted && !appState.isSwitchingDevice) return;
     const ble = this.deps.ble;
-    void Nav.push(this.deps.pages.deviceControl, { serviceUuid: ble.serviceUuid, writeUuid: ble.writeUuid, modelName: model }, () => {
+    const props = { serviceUuid: ble.serviceUuid, writeUuid: ble.writeUuid, modelName: model };
+    const popped = () => {
       this.bleResults = [];
       appState.isConnected = false;
       this.devicePageShown = false;
       this.destroyGattDevice();
       if (this.isBluetoothOn) this.operateDevice();
-    });
+    };
+    void Nav.push(this.deps.pages.deviceControl, props, popped, { fullScreenFadeMs: GATT_PAGE_FADE_MS });
   }
 
   private destroyGattDevice(): void {
@@ -571,14 +577,15 @@ export class ScanConnectState {
       // The tab shell already holds this device's page: a repeated state 3 changes nothing.
       if (this.zefa3PageOpen) return;
       this.zefa3PageOpen = true;
-      void Nav.push(this.deps.pages.tabShell, {}, () => {
+      const popped = () => {
         this.zefa3PageOpen = false;
         if (appState.isSwitchingDevice) return;
         this.eceResults = [];
         appState.isConnected = false;
         this.devicePageShown = false;
         if (this.isBluetoothOn) this.operateDevice();
-      });
+      };
+      void Nav.push(this.deps.pages.tabShell, {}, popped, { fullScreenFadeMs: TAB_SHELL_FADE_MS });
     } else {
       mainScanStreamController.add('connect');
     }
