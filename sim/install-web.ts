@@ -35,6 +35,8 @@ export async function installWebSimulation(): Promise<void> {
   zefa3Lab.module.useRadio(gatt.phone);
   (await import('./location')).installSimLocation();
   (await import('./signin')).installSimSignIn();
+  (await import('./camera')).installSimCamera();
+  (await import('./chat')).installSimChat();
   simPhone.exitListeners.add(showAppEnded);
   registerLabSection('app', { state: appState }, 'state: the app-wide variables, to read (or set) by hand');
   lab.record('lab', 'installed');

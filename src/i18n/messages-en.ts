@@ -295,6 +295,7 @@ export const enUS: Record<MessageKey, string> = {
   TempControlTip1: 'Extremely hot environment detected. Please reduce the wind speed and set the temperature difference to ≤18℉/10℃ for better experience.',
   TempControlTip2: 'Hot environment detected. Please turn off the Mute mode for better heat dispersion.',
   copyTip: 'Successfully copied text',
+  pictureTooLarge: 'This picture is too large to send, even compressed. Please choose another one.',
   Measuring: 'Measuring',
   scanNotOnThisPlatform: 'This platform does not scan for devices. Open the address with ?platform=android or ?platform=ios.',
   notNetwork: 'No Network',

@@ -294,6 +294,7 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   TempControlTip1: '極端な高温を検知された場合、製品の風速を弱くして、温度差が10℃以内あるとより快適に感じられます。',
   TempControlTip2: '高温環境を検知しました。放熱効果を高めるため、サイレントモードをオフにしてください。',
   copyTip: 'コピーしました',
+  pictureTooLarge: '画像が大きすぎて、圧縮しても送信できません。別の画像を選んでください。',
   Measuring: '測定中',
   scanNotOnThisPlatform: 'このプラットフォームではデバイスを検索できません。アドレスに ?platform=android または ?platform=ios を付けて開いてください。',
   notNetwork: 'ネットワークが接続できません。',

@@ -293,6 +293,7 @@ export const zhCN = {
   TempControlTip1: '已检测到极端高温环境，降低风速、温差控制在10度内体感更佳。',
   TempControlTip2: '检测到高温环境，请关闭静音模式以获得更好的散热效果。',
   copyTip: '复制成功',
+  pictureTooLarge: '图片太大，压缩后仍超过上传上限，请换一张图片。',
   Measuring: '测量中',
   scanNotOnThisPlatform: '此平台不搜索设备。请在地址后加上 ?platform=android 或 ?platform=ios 打开。',
   notNetwork: '网络未打开',

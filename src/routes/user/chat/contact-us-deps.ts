@@ -12,19 +12,9 @@ export interface ChatChannel extends ReplySlot {
   sendMessage(text: string): void;
 }
 
-export type PictureSource = 'camera' | 'album';
+import type { PickedPicture, PickOutcome, PictureSource } from '../../../platform/camera/types';
 
-/** A picture chosen on the phone, before compression. */
-export interface PickedPicture {
-  bytes: Uint8Array;
-  mimeType: string;
-}
-
-export type PickOutcome =
-  | { kind: 'picked'; picture: PickedPicture }
-  | { kind: 'cancelled' }
-  | { kind: 'denied' }
-  | { kind: 'failed'; reason: string };
+export type { PickedPicture, PickOutcome, PictureSource };
 
 /** The result of compressing and uploading one chat picture: both links, or why not. */
 export type UploadOutcome = { ok: true; thumbnail: string; image: string } | { ok: false; reason: 'tooLarge' | 'compress' | 'upload' };
