@@ -114,7 +114,7 @@ describe('listeners that throw', () => {
       let ended = false;
       ECEChannel.instance.startScan().listen(
         (r) => {
-          ids.push(r._id);
+          ids.push(r.id);
           if (ids.length === 1) throw new TypeError('cannot read a field of undefined');
         },
         { onDone: () => (ended = true) },
