@@ -2,42 +2,76 @@ import { randomBytes } from 'node:crypto';
 import type { PeerDefinition, RunningPeer } from './peer';
 import { portOf } from './dev-env';
 import { EnvelopeServer, type ClientSession, type CommandHandler, type Json } from './ws-envelope';
+import { AccountStore } from './account/accounts';
+import { loginHandlers, type AccountContext } from './account/login';
+import { SessionBook } from './account/sessions';
+import { userInfoHandlers } from './account/user-info';
+import { weatherHandlers } from './account/weather';
+import { deviceNoteHandlers } from './account/device-notes';
+import { healthHandlers } from './account/health';
+import { serviceControl } from './account/service-control';
 
 /**
  * Local stand-in for the account server: the city channel's peer. Replies
- * name the answered command in "type". Later areas add their commands to
- * `accountHandlers` (user_info, authpass, weather_realtime, ...).
+ * name the answered command in "type". It keeps real accounts in memory
+ * (`accounts`, peers/account/); later areas add their commands to
+ * `accountHandlers` (weather_realtime, device notes, ...).
  */
 
-/** The login tokens the server has handed out. */
+type TokenPair = { access_token: string; refresh_token: string };
+
+/** The login tokens the server has handed out, each pair bound to its account (or to none). */
 export class TokenBook {
   /** refresh token -> access token */
   private readonly pairs = new Map<string, string>();
-  private readonly access = new Set<string>();
+  /** access token -> account id ('' for a pair bound to no account) */
+  private readonly access = new Map<string, string>();
 
-  issue(): { access_token: string; refresh_token: string } {
+  issue(userId: string | null = null): TokenPair {
     const pair = { access_token: `at-${randomBytes(12).toString('hex')}`, refresh_token: `rt-${randomBytes(12).toString('hex')}` };
     this.pairs.set(pair.refresh_token, pair.access_token);
-    this.access.add(pair.access_token);
+    this.access.set(pair.access_token, userId ?? '');
     return pair;
   }
 
-  /** Trades a refresh token for a new pair; the old pair stops working. */
-  rotate(refreshToken: string): { access_token: string; refresh_token: string } | null {
+  /** Trades a refresh token for a new pair of the same account; the old pair stops working. */
+  rotate(refreshToken: string): TokenPair | null {
+    return this.rotateWithOwner(refreshToken)?.pair ?? null;
+  }
+
+  rotateWithOwner(refreshToken: string): { pair: TokenPair; userId: string | null } | null {
     const oldAccess = this.pairs.get(refreshToken);
     if (oldAccess === undefined) return null;
+    const owner = this.access.get(oldAccess) || null;
     this.pairs.delete(refreshToken);
     this.access.delete(oldAccess);
-    return this.issue();
+    return { pair: this.issue(owner), userId: owner };
   }
 
   knowsAccess(token: string): boolean {
     return this.access.has(token);
   }
+
+  /** The account an access token belongs to, or null. */
+  userOf(token: string): string | null {
+    return this.access.get(token) || null;
+  }
+
+  /** Every pair of an account stops working (a new login, a log-out, a deletion). */
+  revokeUser(userId: string): void {
+    for (const [refresh, access] of [...this.pairs]) {
+      if (this.access.get(access) === userId) {
+        this.pairs.delete(refresh);
+        this.access.delete(access);
+      }
+    }
+  }
 }
 
-export class AccountServer extends EnvelopeServer {
+export class AccountServer extends EnvelopeServer implements AccountContext {
   readonly tokens = new TokenBook();
+  readonly accounts = new AccountStore();
+  readonly sessions = new SessionBook();
   /**
    * When true, a refresh must present a refresh token this server issued (and
    * each is good once). When false any non-empty one is accepted, so a dev app
@@ -55,7 +89,35 @@ export class AccountServer extends EnvelopeServer {
     this.push({ type: 'duplicated', brand: 'corvane' });
   }
 
+  say(line: string): void {
+    console.log(`account: ${line}`);
+  }
+
   protected override extraActions(action: string, body: Json): boolean {
+    const serviceAnswer = serviceControl(this, action, body);
+    if (serviceAnswer) {
+      this.controlAnswer = serviceAnswer;
+      return true;
+    }
+    if (action === 'lastCode') {
+      // {"action":"lastCode","target":"13800138000"} -> {"code":"123456","expired":false} (null when none was sent)
+      if (typeof body.target !== 'string') return false;
+      const last = this.accounts.lastCode(body.target);
+      this.controlAnswer = { target: body.target, code: last?.code ?? null, expired: last?.expired ?? null };
+      return true;
+    }
+    if (action === 'expireCode') {
+      if (typeof body.target !== 'string') return false;
+      this.controlAnswer = { target: body.target, expired: this.accounts.expireCode(body.target) };
+      return true;
+    }
+    if (action === 'account') {
+      // {"action":"account","login":"13800138000"} -> the stored record, or null
+      const login = typeof body.login === 'string' ? body.login : '';
+      const account = this.accounts.byLogin(login);
+      this.controlAnswer = { account: account ? { ...account.profile, haspass: account.passHash !== null } : null };
+      return true;
+    }
     if (action === 'duplicated') {
       this.pushDuplicated();
       return true;
@@ -72,15 +134,29 @@ export class AccountServer extends EnvelopeServer {
 export function accountHandlers(server: AccountServer): Record<string, CommandHandler> {
   const heartbeat: CommandHandler = () => server.reply('heartbeat', { brand: 'corvane' });
 
-  const authfresh: CommandHandler = (request: Json, _client: ClientSession) => {
+  const authfresh: CommandHandler = (request: Json, client: ClientSession) => {
     const token = request.refresh_token;
     if (typeof token !== 'string' || token === '') return server.reply('authfresh', { code: 400 });
-    const pair = server.strictTokens ? server.tokens.rotate(token) : server.tokens.issue();
-    if (!pair) return server.reply('authfresh', { code: 400 });
-    return server.reply('authfresh', { ...pair });
+    // A token this server issued rotates within its account; an unknown one is refused when strict,
+    // otherwise answered with a pair of no account (a dev app keeps a login from an earlier run).
+    const rotated = server.tokens.rotateWithOwner(token);
+    if (rotated) {
+      if (rotated.userId !== null && server.accounts.byId(rotated.userId)) server.sessions.bind(rotated.userId, client);
+      return server.reply('authfresh', { ...rotated.pair });
+    }
+    if (server.strictTokens) return server.reply('authfresh', { code: 400 });
+    return server.reply('authfresh', { ...server.tokens.issue() });
   };
 
-  return { heartbeat, authfresh };
+  return {
+    heartbeat,
+    authfresh,
+    ...loginHandlers(server),
+    ...userInfoHandlers(server, { strict: () => server.strictTokens }),
+    ...weatherHandlers(server),
+    ...deviceNoteHandlers(server),
+    ...healthHandlers(server, { strict: () => server.strictTokens }),
+  };
 }
 
 export async function startAccountServer(port = 0): Promise<AccountServer> {

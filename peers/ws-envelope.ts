@@ -207,6 +207,9 @@ export class EnvelopeServer {
     return this.waitForFrame((f) => this.received.indexOf(f) >= from && f.json?.cmd === cmd, timeoutMs);
   }
 
+  /** What a server-specific control action answers besides the state (set by `extraActions`). */
+  protected controlAnswer: Json | null = null;
+
   /** Server-specific control actions for the HTTP endpoint. */
   protected extraActions(_action: string, _body: Json): boolean {
     return false;
@@ -298,8 +301,10 @@ export class EnvelopeServer {
     req.on('end', () => {
       const parsed = parseJson(body);
       if (!parsed || typeof parsed.action !== 'string') return this.sendJson(res, 400, { ok: false, error: 'expected {"action": ...}' });
+      this.controlAnswer = null;
       const ok = this.control(parsed.action, parsed);
-      this.sendJson(res, ok ? 200 : 400, ok ? { ok: true, ...this.state() } : { ok: false, error: `unknown action ${parsed.action}` });
+      const answer = this.controlAnswer ?? {};
+      this.sendJson(res, ok ? 200 : 400, ok ? { ok: true, ...this.state(), ...answer } : { ok: false, error: `unknown action ${parsed.action}` });
     });
   }
 

@@ -1,5 +1,7 @@
 import type { PackageInfo } from '../state/app-state';
-import type { FirebaseOptions } from '../firebase-options';
+import type { CloudSignInPort } from './signin/port';
+
+export type { CloudSignInPort } from './signin/port';
 
 /** The app coming back to the foreground, and going to the background. */
 export interface LifecyclePort {
@@ -34,12 +36,6 @@ export interface PackageInfoPort {
 export interface AppExitPort {
   /** Ends the app's own process. */
   exit(code: number): void;
-}
-
-/** The cloud sign-in platform that Google sign-in goes through. */
-export interface CloudSignInPort {
-  initialize(options: FirebaseOptions): Promise<void>;
-  readonly initialized: boolean;
 }
 
 export interface Ports {
