@@ -3,6 +3,7 @@ import { isNativeRuntime } from './platform/platform';
 import { installPorts } from './platform/ports';
 import { localePort } from './platform/locale';
 import { startup } from './startup';
+import { appState } from './state/app-state';
 import './theme/app.css';
 
 async function installPlatform(): Promise<void> {
@@ -19,10 +20,15 @@ async function installPlatform(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The app's chunk and the likeliest first page's are fetched at once, while the platform starts.
+  const app = import('./app/my-app');
+  const pages = import('./page/first-pages');
+  void pages.then((p) => p.scanPage.load()).catch(() => undefined);
   await installPlatform();
   const phoneLocale = await localePort().preferredLocale();
   await startup(async () => {
-    const [{ MyApp, setupIonic }] = await Promise.all([import('./app/my-app')]);
+    const first = pages.then((p) => p.firstPageLoad(appState.isFirstPrivate, appState.userId)).catch(() => undefined);
+    const [{ MyApp, setupIonic }] = await Promise.all([app, first]);
     setupIonic();
     createRoot(document.getElementById('root')!).render(<MyApp phoneLocale={phoneLocale} />);
   });

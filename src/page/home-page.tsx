@@ -1,12 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { Suspense, useState } from 'react';
-import { lazyPage } from '../common/lazy-page';
+import { useState } from 'react';
 import { useObservable } from '../state/use-observable';
 import { ConsentDialog } from './consent-dialog';
+import { scanPage, tabShellPage } from './first-pages';
 import { homePageState } from './home-controller';
-
-const ScanConnectRoute = lazyPage(() => import('../routes/device/scan-connect-route').then((m) => m.ScanConnectRoute));
-const DeviceUserSportRoute = lazyPage(() => import('../routes/pot/device-user-sport-route').then((m) => m.DeviceUserSportRoute));
 
 /** The page of the "/home" route: the tab shell, the consent, or the scan page. */
 export function HomePage() {
@@ -17,11 +14,7 @@ export function HomePage() {
   });
   const view = useObservable(state.view);
   if (view.pageType === 2) {
-    return (
-      <Suspense fallback={<IonPage />}>
-        <DeviceUserSportRoute />
-      </Suspense>
-    );
+    return <tabShellPage.View />;
   }
   if (view.pageType === 1) {
     state.initPrivate();
@@ -32,9 +25,5 @@ export function HomePage() {
       </IonPage>
     );
   }
-  return (
-    <Suspense fallback={<IonPage />}>
-      <ScanConnectRoute />
-    </Suspense>
-  );
+  return <scanPage.View />;
 }

@@ -1,15 +1,19 @@
 import { IonPage } from '@ionic/react';
-import { Suspense, useEffect, useState } from 'react';
-import { lazyPage } from '../../common/lazy-page';
+import { useEffect, useState } from 'react';
 import { tr, localeState } from '../../i18n/translate';
+import { scanPage } from '../../page/first-pages';
+import { preloadedPage } from '../../page/preloaded-page';
 import { useObservable } from '../../state/use-observable';
 import { DeviceUserSportState } from './device-user-sport-controller';
 import './device-user-sport-route.css';
 
-const SportRoute = lazyPage(() => import('../sport/sport-route').then((m) => m.SportRoute));
-const UserInfoRoute = lazyPage(() => import('../user/user-info-route').then((m) => m.UserInfoRoute));
-const ScanConnectRoute = lazyPage(() => import('../device/scan-connect-route').then((m) => m.ScanConnectRoute));
-const Zefa3DeviceRoute = lazyPage(() => import('../device/zefa3-device-route').then((m) => m.Zefa3DeviceRoute));
+const SportPage = preloadedPage(() => import('../sport/sport-route').then((m) => m.SportRoute));
+const UserInfoPage = preloadedPage(() => import('../user/user-info-route').then((m) => m.UserInfoRoute));
+const Zefa3Page = preloadedPage(() => import('../device/zefa3-device-route').then((m) => m.Zefa3DeviceRoute));
+
+// The device tab's pages come with the shell, so the Zefa3 page shows as the shell does.
+void Zefa3Page.load().catch(() => undefined);
+void scanPage.load().catch(() => undefined);
 
 const TABS = [
   { icon: 'images/smart.webp', label: 'smart' },
@@ -30,17 +34,16 @@ export function DeviceUserSportRoute() {
   return (
     <IonPage className="tab-shell" data-testid="tab-shell">
       <div className="tab-shell-body">
-        <Suspense fallback={null}>
-          <div className="tab-page" hidden={view.tabIndex !== 0}>
-            <SportRoute />
-          </div>
-          <div className="tab-page" hidden={view.tabIndex !== 1} data-testid={`device-tab-${view.shownDeviceTab}`}>
-            {view.shownDeviceTab === 'scan' ? <ScanConnectRoute key={view.deviceKey} /> : <Zefa3DeviceRoute key={view.deviceKey} />}
-          </div>
-          <div className="tab-page" hidden={view.tabIndex !== 2}>
-            <UserInfoRoute />
-          </div>
-        </Suspense>
+        {/* One boundary per tab: a tab still loading never holds back the others. */}
+        <div className="tab-page" hidden={view.tabIndex !== 0}>
+          <SportPage.View fallback={null} />
+        </div>
+        <div className="tab-page" hidden={view.tabIndex !== 1} data-testid={`device-tab-${view.shownDeviceTab}`}>
+          {view.shownDeviceTab === 'scan' ? <scanPage.View key={view.deviceKey} fallback={null} /> : <Zefa3Page.View key={view.deviceKey} fallback={null} />}
+        </div>
+        <div className="tab-page" hidden={view.tabIndex !== 2}>
+          <UserInfoPage.View fallback={null} />
+        </div>
       </div>
       <nav className="tab-bar" role="tablist">
         {TABS.map((t, i) => (
