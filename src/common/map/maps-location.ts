@@ -28,6 +28,11 @@ export class LocationSubscription {
     });
   }
 
+  /** The handler results go to now. */
+  get currentHandler(): ResultHandler {
+    return this.handler;
+  }
+
   /** Replaces the handler of every later result. */
   onData(handler: ResultHandler): void {
     this.handler = handler;
@@ -128,6 +133,11 @@ export class MapsLocation extends LocationService {
 
   private constructor() {
     super(false, 'zh');
+  }
+
+  /** The service when it has been made; stopping one that was never made needs no SDK. */
+  static ifMade(): MapsLocation | null {
+    return MapsLocation.made;
   }
 
   /** Releases the SDK instance: no further results in this run, also when started again. */

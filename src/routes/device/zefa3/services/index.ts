@@ -1,0 +1,57 @@
+import { CitySocket } from '../../../../common/socket/city-socket';
+import { ECEChannel } from '../../../../common/ece/ece-channel';
+import { DioUtil } from '../../../../common/dio/dio-util';
+import { Method } from '../../../../common/method';
+import { firmwareBase } from '../../../../common/version/version-tool';
+import { MapsLocation, MapsLocation_EN, currentGpsPosition } from '../../../../common/map';
+import { setting } from '../../../../config/settings';
+import { getPlatform } from '../../../../platform/platform';
+import { getPrefs } from '../../../../platform/preferences';
+import type { Zefa3LocationPort, Zefa3ServicesFactory } from '../zefa3-services-port';
+import type { Zefa3ServicesDeps } from './services-deps';
+import { browserStoreOpener } from './store-opener';
+import { Zefa3ServicesImpl } from './zefa3-services';
+
+export { Zefa3ServicesImpl, WEATHER_REPEAT_MS, deviceNoteId, resetZefa3ServiceMemory } from './zefa3-services';
+export type { Zefa3ServicesDeps } from './services-deps';
+
+/** The exchanges bound to the running app's channel, module, HTTP client and settings. */
+export function zefa3ServicesDeps(): Zefa3ServicesDeps {
+  return {
+    sendMessage: (text) => CitySocket.instance.sendMessage(text),
+    sendRequest: (spec) => ECEChannel.instance.sendRequest(spec),
+    prefs: getPrefs,
+    fetchVersionFile: async (path) => {
+      const { base, tls } = firmwareBase();
+      const res = await DioUtil.instance.secGet(`${base}${path}`, { tls });
+      return res ? res.data : null;
+    },
+    showDialog: (text, options) => void Method.showCusDialog(text, options),
+    stores: browserStoreOpener,
+    platform: getPlatform,
+    brandWebHost: () => setting('BRAND_WEB_HOST'),
+    appStoreId: () => setting('APP_STORE_ID'),
+  };
+}
+
+export const createZefa3Services: Zefa3ServicesFactory = (page) => new Zefa3ServicesImpl(page, zefa3ServicesDeps());
+
+/** The location services as the Zefa3 page uses them. */
+export function zefa3LocationPort(): Zefa3LocationPort {
+  return {
+    requestLocationPermission: () => MapsLocation_EN.instance.requestLocationPermission().catch(() => false),
+    currentPosition: () => currentGpsPosition(),
+    onLocation: (handler) => {
+      const sub = MapsLocation_EN.instance.locationSubscription;
+      if (!sub) return null;
+      sub.onData(handler);
+      // Leaving hands the subscription back to a handler that does nothing, unless another page took it since.
+      return () => {
+        if (sub.currentHandler === handler) sub.onData(() => undefined);
+      };
+    },
+    startLocation: () => MapsLocation_EN.instance.startLocation(),
+    stopLocation: () => MapsLocation_EN.instance.stopLocation(),
+    stopContinuousLocation: () => MapsLocation.ifMade()?.stopLocation(),
+  };
+}
