@@ -116,17 +116,66 @@ export class ChatServer extends EnvelopeServer implements DeskHost {
   }
 }
 
-/** One handler per command. */
+/** How long a conversation request may wait on a new connection for its chat login. */
+const LOGIN_WAIT_MS = 5_000;
+
+interface Held {
+  cmd: string;
+  request: Json;
+}
+
+/**
+ * One handler per command. A phone that reconnects may write a waiting
+ * request a moment before its chat login: such a request is held until the
+ * login of that connection arrives (and refused if none comes in 5 s).
+ */
 export function chatHandlers(server: ChatServer): Record<string, CommandHandler> {
   const heartbeat: CommandHandler = () => server.reply('heartbeat', { brand: 'corvane' });
   const desk = deskHandlers(server);
+  const send = (client: ClientSession, out: ReturnType<CommandHandler>) => {
+    if (!out) return;
+    for (const m of Array.isArray(out) ? out : [out]) client.send(m);
+  };
+  const heldOf = (client: ClientSession): Held[] => {
+    let held = client.state.get('held') as Held[] | undefined;
+    if (!held) {
+      held = [];
+      client.state.set('held', held);
+    }
+    return held;
+  };
+  const runHeld = (client: ClientSession) => {
+    const held = heldOf(client).splice(0);
+    for (const h of held) send(client, desk[h.cmd](h.request, client));
+  };
+  const needsLogin = (cmd: 'msg_history' | 'msg_text' | 'msg_image'): CommandHandler => (request, client) => {
+    if (client.state.get('loggedIn') === true) return desk[cmd](request, client);
+    const held = heldOf(client);
+    if (held.length >= 20) return desk[cmd](request, client); // a phone that never logs in gets its refusals
+    held.push({ cmd, request });
+    if (held.length === 1) {
+      setTimeout(() => {
+        if (client.state.get('loggedIn') !== true) runHeld(client);
+      }, LOGIN_WAIT_MS).unref?.();
+    }
+    return null;
+  };
   const auth_token: CommandHandler = (request, client) => {
     const out = desk.auth_token(request, client);
     const user = client.state.get('userId');
     if (typeof user === 'string') server.attach(user, client);
-    return out;
+    send(client, out);
+    runHeld(client);
+    return null;
   };
-  return { ...desk, heartbeat, auth_token };
+  return {
+    ...desk,
+    heartbeat,
+    auth_token,
+    msg_history: needsLogin('msg_history'),
+    msg_text: needsLogin('msg_text'),
+    msg_image: needsLogin('msg_image'),
+  };
 }
 
 export async function startChatServer(port = 0): Promise<ChatServer> {
