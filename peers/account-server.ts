@@ -7,6 +7,7 @@ import { loginHandlers, type AccountContext } from './account/login';
 import { SessionBook } from './account/sessions';
 import { userInfoHandlers } from './account/user-info';
 import { weatherHandlers } from './account/weather';
+import { forecastHandlers } from './account/forecast';
 import { deviceNoteHandlers } from './account/device-notes';
 import { healthHandlers } from './account/health';
 import { serviceControl } from './account/service-control';
@@ -154,6 +155,7 @@ export function accountHandlers(server: AccountServer): Record<string, CommandHa
     ...loginHandlers(server),
     ...userInfoHandlers(server, { strict: () => server.strictTokens }),
     ...weatherHandlers(server),
+    ...forecastHandlers(server),
     ...deviceNoteHandlers(server),
     ...healthHandlers(server, { strict: () => server.strictTokens }),
   };
