@@ -6,7 +6,7 @@ export interface ChartViewProps {
   /** The painter's box in logical pixels. */
   width: number;
   height: number;
-  /** Room around the box for labels drawn outside it, in logical pixels: [top, right, bottom, left]. */
+  /** Room around the box for labels drawn outside it, in logical pixels: [top, right, bottom, left]; the layout includes it. */
   bleed?: [number, number, number, number];
   testId?: string;
   className?: string;
@@ -37,7 +37,7 @@ export function ChartView({ painter, width, height, bleed = [0, 0, 0, 0], testId
       ref={ref}
       data-testid={testId}
       className={className}
-      style={{ width: width + left + right, height: height + top + bottom, margin: `${-top}px ${-right}px ${-bottom}px ${-left}px`, display: 'block' }}
+      style={{ width: width + left + right, height: height + top + bottom, display: 'block' }}
     />
   );
 }

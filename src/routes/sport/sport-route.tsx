@@ -1,13 +1,263 @@
-import { IonContent } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { h, screen, w } from '../../common/screen';
 import { tr, localeState } from '../../i18n/translate';
+import { CircularPaint } from '../../painters/circular-paint';
+import { PainterCanvas } from '../../painters/painter-canvas';
+import { BmpChartPainter, ChartPainter, ChartView, CusLinePainter, SpoChartPainter } from '../../painters/charts';
+import { appState } from '../../state/app-state';
 import { useObservable } from '../../state/use-observable';
+import { SPO_MEASURING, type SportView } from './sport-state';
+import { sportRouteState } from './sport-wiring';
+import { _airLv, tempText, weatherIconByName, weatherNameZH, type ForecastDay } from './sport-weather';
+import './sport-route.css';
 
-/** The activity dashboard tab (its charts and health data come with the dashboard itself). */
-export function SportRoute() {
-  useObservable(localeState);
+const WEEKDAY_KEYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
+const HR_Y = ['200', '160', '120', '80', '40', '0'];
+const SPO_Y = ['100', '95', '90', '85', '80'];
+const HOURS_X = ['0', '6', '12', '18', '24'];
+const units = { w, h };
+
+const weekdayKey = (d: Date) => WEEKDAY_KEYS[(d.getDay() + 6) % 7];
+
+/** The white needle of a gauge: at θ = 0 at the left end pointing left, at π at the right end pointing right. */
+function Needle({ angle }: { angle: number }) {
+  const theta = Number.isFinite(angle) ? angle : 0;
+  const left = h(45 - Math.cos(theta) * 45 + 5);
+  const top = h(45 - Math.sin(theta) * 45 + 5);
   return (
-    <IonContent className="ion-padding" data-testid="sport-route">
-      <h2>{tr('smart')}</h2>
-    </IonContent>
+    <svg className="sport-needle" viewBox="0 0 24 24" width={h(20)} height={h(20)} style={{ left, top, transform: `rotate(${theta}rad)` }} aria-hidden="true">
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="#fff" />
+    </svg>
+  );
+}
+
+function Gauge(props: { ring: string; picture: string; value: string; angle: number; onTap?: () => void; testId: string }) {
+  return (
+    <div className="sport-gauge" style={{ width: h(120), height: h(104) }} onClick={props.onTap} data-testid={props.testId} role={props.onTap ? 'button' : undefined}>
+      <img className="sport-gauge-ring" src={props.ring} alt="" style={{ width: h(120), height: h(68) }} />
+      <div className="sport-gauge-centre" style={{ top: h(28) }}>
+        <img src={props.picture} alt="" style={{ width: h(30), height: h(30) }} />
+        <div className="sport-gauge-value" data-testid={`${props.testId}-value`}>
+          {props.value}
+        </div>
+      </div>
+      <Needle angle={props.angle} />
+    </div>
+  );
+}
+
+/** An icon and a label side by side, over the value. */
+function bmpBuild(icon: string, label: string, value: number | string, testId: string, goal?: string) {
+  return (
+    <div className="sport-stat" data-testid={testId}>
+      <div className="sport-stat-head">
+        <img src={icon} alt="" />
+        <span>{label}</span>
+      </div>
+      <div className="sport-stat-value">{value}</div>
+      {goal !== undefined ? (
+        <div className="sport-stat-goal" data-testid={`${testId}-goal`}>
+          {`/ ${goal}`}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function WeatherCard({ v }: { v: SportView }) {
+  const rt = v.realtimeWeather;
+  const name = typeof rt?.weather === 'string' ? rt.weather : null;
+  const city = typeof v.displayPlace?.city === 'string' ? v.displayPlace.city : '';
+  const days = v.forecastDays;
+  return (
+    <section className="sport-card sport-weather" data-testid="weather-card">
+      <div className="sport-weather-row">
+        <div className="sport-weather-place">
+          <div className="sport-city" data-testid="weather-city">
+            {city}
+          </div>
+          <div className="sport-air">
+            <svg viewBox="0 0 24 24" width={w(12)} height={w(12)} aria-hidden="true">
+              <path d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z" fill="#fff" />
+            </svg>
+            <span data-testid="weather-air">{_airLv(v.aqi)}</span>
+          </div>
+        </div>
+        <div className="sport-now" data-testid="weather-now">
+          {rt ? tempText(rt.temp as number) : ''}
+        </div>
+        <div className="sport-weather-kind">
+          <img src={weatherIconByName(name)} alt="" />
+          <div data-testid="weather-name">{rt ? (appState.language === 'zh' ? weatherNameZH(name) : (name ?? '')) : ''}</div>
+          <div className="sport-maxmin">
+            {rt ? `${tr('MaxTemp')}${tempText(rt.temp_max as number)} ${tr('MinTemp')}${tempText(rt.temp_min as number)}` : ''}
+          </div>
+        </div>
+      </div>
+      <div className="sport-hours" data-testid="weather-hours">
+        {Array.from({ length: 8 }, (_, i) => {
+          const e = v.forecastHours[i];
+          return (
+            <div className="sport-hour" key={i}>
+              {e ? (
+                <>
+                  <div>{`${e.update.getHours()}时`}</div>
+                  <img src={weatherIconByName(e.weather)} alt="" />
+                  <div>{tempText(e.temp)}</div>
+                </>
+              ) : null}
+            </div>
+          );
+        })}
+      </div>
+      <div className="sport-forecast">
+        <div className="sport-forecast-title">{tr('MultiDayForecast')}</div>
+        <div className="sport-days" data-testid="weather-days">
+          {days.map((d: ForecastDay, i) => (
+            <div className="sport-day" key={i}>
+              {Object.keys(d).length < 2 || !d.time ? null : (
+                <>
+                  <div>{i === 0 ? tr('today') : tr(weekdayKey(d.time))}</div>
+                  <div className="sport-day-date">{`${d.time.getMonth() + 1}.${d.time.getDate()}`}</div>
+                  <img src={weatherIconByName(d.weather)} alt="" />
+                  <div className="sport-day-name">{d.weather ?? ''}</div>
+                  <div>{tempText(d.temp_max)}</div>
+                </>
+              )}
+            </div>
+          ))}
+        </div>
+        <div className="sport-curve">
+          {v.dayMaxTemps.length ? <ChartView painter={new CusLinePainter(v.dayMaxTemps, v.dayMinTemps)} width={w(322)} height={h(38)} bleed={[3, 3, 3, 3]} testId="weather-curve" /> : <div style={{ height: h(38) }} />}
+        </div>
+        <div className="sport-days">
+          {days.map((d, i) => (
+            <div className="sport-day sport-day-min" key={i}>
+              <div>{tempText(d.temp_min)}</div>
+              {d.temp_min !== undefined ? <div className="sport-min-bar" /> : null}
+            </div>
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function ActivityCard({ v }: { v: SportView }) {
+  const rings = new CircularPaint(3, {
+    radianList: [v.stepCalorie / v.userKcalGoal, v.stepNumber / v.userStepGoal, (v.distanceKm * 1000) / v.userKMGoal],
+    colorList: [0xfff79b10, 0xfff52150, 0xff99cf16],
+    backgroundColorList: [0x50f79b10, 0x80f52150, 0x5099cf16],
+  });
+  const week = new ChartPainter(
+    WEEKDAY_KEYS.map((k) => tr(k)),
+    w(12),
+    v.stepNumber,
+    v.stepHistory,
+    units,
+  );
+  return (
+    <section className="sport-card sport-activity" data-testid="activity-card">
+      <div className="sport-card-row">
+        <div style={{ padding: h(8) }}>
+          <PainterCanvas painter={rings} width={h(100)} height={h(100)} bleed={8} testId="activity-rings" />
+        </div>
+        <ChartView painter={week} width={w(160)} height={h(100)} testId="week-chart" />
+      </div>
+      <div className="sport-stats">
+        {bmpBuild('images/运动卡路里.webp', 'Kcal', v.stepCalorie.toFixed(1), 'stat-kcal', String(v.userKcalGoal))}
+        {bmpBuild('images/步数.webp', 'Steps', v.stepNumber, 'stat-steps', String(v.userStepGoal))}
+        {bmpBuild('images/里程.webp', 'KM', v.distanceKm.toFixed(2), 'stat-km', (v.userKMGoal / 1000).toFixed(2))}
+      </div>
+    </section>
+  );
+}
+
+function HeartCard({ v }: { v: SportView }) {
+  return (
+    <section className="sport-card sport-heart" data-testid="heart-card">
+      <div className="sport-card-row">
+        <Gauge ring="images/bmpRing.png" picture="images/bmp.webp" value={String(v.heartRate)} angle={(v.heartRate / 200) * Math.PI} testId="heart-gauge" />
+        <div className="sport-chart-box">
+          <div className="sport-chart-title">{tr('HeartRate')}</div>
+          <ChartView painter={new BmpChartPainter(HR_Y, HOURS_X, v.heartHours, units)} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId="heart-chart" />
+        </div>
+      </div>
+      <div className="sport-stats">
+        {bmpBuild('images/bmp.webp', tr('RHR'), v.heartAvg, 'stat-heart-avg')}
+        {bmpBuild('images/max_bmp.webp', 'MAX', v.heartMax, 'stat-heart-max')}
+        {bmpBuild('images/min_bmp.webp', 'MIN', v.heartMin, 'stat-heart-min')}
+      </div>
+    </section>
+  );
+}
+
+function OxygenCard({ v, onTap }: { v: SportView; onTap: () => void }) {
+  const measuring = v.oxygenImage === SPO_MEASURING;
+  return (
+    <section className="sport-card sport-oxygen" data-testid="oxygen-card">
+      <div className="sport-card-row">
+        <Gauge
+          ring="images/spoRing.png"
+          picture={v.oxygenImage}
+          value={v.oxygen === 0 && measuring ? tr('Measuring') : String(v.oxygen)}
+          angle={(v.oxygen / 100) * Math.PI}
+          onTap={onTap}
+          testId="oxygen-gauge"
+        />
+        <div className="sport-chart-box">
+          <div className="sport-chart-title">{tr('SpOHR')}</div>
+          <ChartView painter={new SpoChartPainter(SPO_Y, HOURS_X, v.oxygenHours, units)} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId="oxygen-chart" />
+        </div>
+      </div>
+      <div className="sport-stats">
+        {bmpBuild('images/bmp.webp', tr('SpOAvg'), v.oxygenAvg, 'stat-oxygen-avg')}
+        {bmpBuild('images/max_bmp.webp', 'MAX', v.oxygenMax, 'stat-oxygen-max')}
+        {bmpBuild('images/min_bmp.webp', 'MIN', v.oxygenMin, 'stat-oxygen-min')}
+      </div>
+    </section>
+  );
+}
+
+/** The activity and health dashboard tab. */
+export function SportRoute() {
+  const state = sportRouteState();
+  useObservable(localeState);
+  useObservable(screen);
+  const app = useObservable(appState);
+  const v = useObservable(state.view);
+  const root = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    state.mount();
+    const el = root.current;
+    let observer: IntersectionObserver | null = null;
+    if (el && typeof IntersectionObserver !== 'undefined') {
+      observer = new IntersectionObserver((entries) => {
+        if (entries.some((e) => e.isIntersecting)) state.onVisible();
+      });
+      observer.observe(el);
+    }
+    return () => {
+      observer?.disconnect();
+      state.unmount();
+    };
+  }, [state]);
+
+  return (
+    <div className="sport-page" data-testid="sport-route" ref={root}>
+      <div className="sport-title">Corvane Performance</div>
+      {!app.isConnected ? (
+        <div className="sport-no-device" data-testid="sport-no-device">
+          {tr('sportNoDevice')}
+        </div>
+      ) : null}
+      <div className="sport-scroll" style={{ width: w(393) }}>
+        <WeatherCard v={v} />
+        <ActivityCard v={v} />
+        <HeartCard v={v} />
+        <OxygenCard v={v} onTap={() => state.startMeasurement()} />
+      </div>
+    </div>
   );
 }
