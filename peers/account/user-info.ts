@@ -18,7 +18,9 @@ export function userInfoHandlers(ctx: AccountContext, options: UserInfoOptions):
     if (!account) return ctx.reply('user_info', { code: 1201 });
     // Another account's record is never handed out; a connection not yet logged in may read it only in the lenient mode.
     if (session !== null ? session !== account.userId : options.strict()) return ctx.reply('user_info', { code: 400 });
-    return ctx.reply('user_info', { ...account.profile });
+    // The record's own "type" would clash with the reply's: the reply names the command there.
+    const { type: _kind, ...record } = account.profile;
+    return ctx.reply('user_info', record);
   };
 
   const logoffuser: CommandHandler = (_req, client) => {
