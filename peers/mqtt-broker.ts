@@ -1,11 +1,16 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Server } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type Client } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { portOf } from './dev-env';
 import { devCerts } from './fixtures/certs';
 import type { PeerDefinition, RunningPeer } from './peer';
+import { MqttPacketGuard } from './mqtt-packet-guard';
+
+/** The largest MQTT packet the broker takes (a device name is a few bytes); larger ones end the connection. */
+export const MAX_PACKET_BYTES = 64 * 1024;
 
 export interface MqttBrokerOptions {
   host?: string;
@@ -35,6 +40,16 @@ export interface MqttBroker extends RunningPeer {
   subscriptions: Array<{ clientId: string; topic: string; qos: number }>;
   /** Refusals of the TLS listener (no or untrusted client certificate). */
   refusals: number;
+  /** Every refusal, newest last: certificates, oversized or malformed packets. */
+  refusalLog: string[];
+  /**
+   * Closes both listeners and drops every client, as a broker that went down:
+   * connects are refused until `listenAgain`.
+   */
+  stopListening(): Promise<void>;
+  /** Listens again on the same ports. */
+  listenAgain(): Promise<void>;
+  readonly listening: boolean;
 }
 
 /** The device name topic of a MAC (the Zefa3 has its own prefix). */
@@ -77,6 +92,8 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown> |
  *   POST /control/device-name {"mac","name","model"?}  publish a name (retained)
  *   POST /control/publish {"topic","payload","retain"?}
  *   POST /control/drop {"clientId"}                    drop a client
+ *   POST /control/outage {"ms"}                        stop listening (MQTT over TLS and
+ *                                                      WebSocket) for ms, then listen again
  *   GET  /control/clients
  */
 export async function startMqttBroker(o: MqttBrokerOptions): Promise<MqttBroker> {
@@ -105,11 +122,34 @@ export async function startMqttBroker(o: MqttBrokerOptions): Promise<MqttBroker>
     return true;
   };
 
-  const state = { refusals: 0 };
+  const state = { refusals: 0, listening: true };
+  const refusalLog: string[] = [];
+  const refuse = (reason: string) => {
+    refusalLog.push(reason);
+    if (refusalLog.length > 200) refusalLog.splice(0, refusalLog.length - 200);
+  };
+  /** The broker reads a connection through the packet guard and writes to it directly. */
+  const guarded = (socket: Duplex): Duplex => {
+    const guard = new MqttPacketGuard(MAX_PACKET_BYTES, refuse);
+    const joined = Duplex.from({ readable: guard, writable: socket });
+    socket.pipe(guard);
+    guard.on('error', () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => joined.destroy());
+    return joined;
+  };
+  const tlsSockets = new Set<Socket>();
   const tls = createTlsServer({ cert: o.cert, key: o.key, ca: o.ca, requestCert: true, rejectUnauthorized: true }, (socket) => {
-    broker.handle(socket);
+    broker.handle(guarded(socket));
   });
-  tls.on('tlsClientError', () => state.refusals++);
+  tls.on('connection', (socket: Socket) => {
+    tlsSockets.add(socket);
+    socket.on('close', () => tlsSockets.delete(socket));
+  });
+  tls.on('tlsClientError', () => {
+    state.refusals++;
+    refuse('no trusted client certificate');
+  });
 
   const answer = (res: ServerResponse, status: number, value: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
@@ -131,15 +171,39 @@ export async function startMqttBroker(o: MqttBrokerOptions): Promise<MqttBroker>
         return answer(res, 200, { ok: true });
       }
       if (path === '/control/drop' && text('clientId')) return answer(res, 200, { ok: dropClient(text('clientId')!) });
+      const ms = body?.ms;
+      if (path === '/control/outage' && typeof ms === 'number' && Number.isInteger(ms) && ms > 0 && ms <= 600_000) {
+        await stopListening();
+        setTimeout(() => void listenAgain().catch(() => {}), ms);
+        return answer(res, 200, { ok: true, ms });
+      }
     } catch (e) {
       return answer(res, 500, { error: String(e) });
     }
     answer(res, 400, { error: 'bad request' });
   });
-  const wss = new WebSocketServer({ server: http });
+  const wss = new WebSocketServer({ server: http, maxPayload: MAX_PACKET_BYTES + 8 });
   wss.on('connection', (socket, req) => {
-    broker.handle(createWebSocketStream(socket), req);
+    // While the broker is down its WebSocket endpoint takes no connection either.
+    if (!state.listening) return socket.terminate();
+    socket.on('error', (e) => refuse(`websocket: ${e.message}`));
+    broker.handle(guarded(createWebSocketStream(socket)), req);
   });
+
+  const stopListening = async () => {
+    if (!state.listening) return;
+    state.listening = false;
+    const closed = new Promise<void>((r) => tls.close(() => r()));
+    for (const s of tlsSockets) s.destroy();
+    for (const c of wss.clients) c.terminate();
+    for (const c of [...clients.values()]) c.close();
+    await closed;
+  };
+  const listenAgain = async () => {
+    if (state.listening) return;
+    await listen(tls, tlsPort, host);
+    state.listening = true;
+  };
 
   const tlsPort = await listen(tls, o.tlsPort ?? 0, host);
   const wsPort = await listen(http, o.wsPort ?? 0, host);
@@ -161,11 +225,21 @@ export async function startMqttBroker(o: MqttBrokerOptions): Promise<MqttBroker>
     get refusals() {
       return state.refusals;
     },
+    refusalLog,
+    stopListening,
+    listenAgain,
+    get listening() {
+      return state.listening;
+    },
     async stop() {
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => broker.close(() => r()));
-      await Promise.all([new Promise<void>((r) => tls.close(() => r())), new Promise<void>((r) => http.close(() => r()))]);
+      for (const s of tlsSockets) s.destroy();
+      await Promise.all([
+        state.listening ? new Promise<void>((r) => tls.close(() => r())) : Promise.resolve(),
+        new Promise<void>((r) => http.close(() => r())),
+      ]);
     },
   };
 }

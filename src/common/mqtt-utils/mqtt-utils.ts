@@ -1,5 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { mqttTransport } from '../../platform/mqtt';
+import { ports, type NetworkPort } from '../../platform/ports';
 import { BroadcastController, type StreamView } from '../../state/streams';
 import { log } from '../log';
 
@@ -23,6 +24,8 @@ export class MqttUtils {
   static readonly connectAttempts = 3;
   static readonly attemptTimeout = 5000;
   static readonly reconnectDelay = 3000;
+  /** After a connect that failed all its attempts, the pause before the next one doubles up to this. */
+  static readonly maxRetryDelay = 60_000;
 
   private static single: MqttUtils | null = null;
 
@@ -47,6 +50,9 @@ export class MqttUtils {
   private readonly topics = new Set<string>();
   /** Counts `initMqtt` calls, so that a late answer of an older one is dropped. */
   private generation = 0;
+  /** Pause before the next connect after a failed one; 0 while the last connect succeeded. */
+  private retryDelay = 0;
+  private stopNetworkWait: (() => void) | null = null;
 
   /** The shared stream of received messages (each event a list of messages). */
   get updates(): StreamView<MqttMessage[]> {
@@ -62,6 +68,9 @@ export class MqttUtils {
   async initMqtt(clientId: string, onConnected: () => void): Promise<void> {
     const generation = ++this.generation;
     this.endClient();
+    // A new client starts with no subscriptions of its own; the pages subscribe again.
+    this.topics.clear();
+    this.retryDelay = 0;
     let client: MqttClient;
     try {
       client = await mqttTransport().open({ clientId, keepalive: MqttUtils.keepAlive, connectTimeout: MqttUtils.attemptTimeout });
@@ -82,6 +91,7 @@ export class MqttUtils {
     client.on('connect', () => {
       if (this.client !== client) return;
       this.status = 'connected';
+      this.retryDelay = 0;
       for (const topic of this.topics) this.sendSubscribe(client, topic);
       try {
         onConnected();
@@ -97,6 +107,14 @@ export class MqttUtils {
     });
     client.on('error', (e) => log('MqttUtils', 'error', e.message));
     client.on('packetreceive', (packet) => {
+      if (isMalformed(packet)) {
+        // The library would throw on it, out of reach of any handler: it is not handled at all,
+        // and a broker that breaks the protocol is left, so the usual reconnect follows.
+        log('MqttUtils', 'malformed packet', packet.cmd);
+        (packet as { cmd: string }).cmd = 'malformed';
+        client.stream?.destroy();
+        return;
+      }
       if (packet.cmd === 'pingresp' && this.client === client) log('收到 PING 响应');
     });
     client.on('message', (topic, payload) => {
@@ -114,7 +132,9 @@ export class MqttUtils {
       if (attempt >= MqttUtils.connectAttempts) {
         this.status = 'disconnected';
         log('MqttUtils', 'connect failed', `${attempt} attempts`);
-        return done();
+        done();
+        this.retryLater(client);
+        return;
       }
       attempt++;
       client.reconnect();
@@ -128,6 +148,49 @@ export class MqttUtils {
     // A reconnect keeps the client's subscriptions, which it renews once connected.
     if (again) client.reconnect();
     else client.connect();
+  }
+
+  /**
+   * A connect failed all its attempts (the broker is away for longer): while
+   * the phone has a network the client keeps trying, each pause twice the one
+   * before, from 3 s up to a minute; without a network it waits for one.
+   */
+  private retryLater(client: MqttClient): void {
+    if (this.client !== client || this.reconnectTimer) return;
+    this.retryDelay = this.retryDelay === 0 ? MqttUtils.reconnectDelay : Math.min(this.retryDelay * 2, MqttUtils.maxRetryDelay);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.client !== client || this.status !== 'disconnected') return;
+      void this.whenNetwork(() => {
+        if (this.client === client && this.status === 'disconnected') this.connect(client, true);
+      });
+    }, this.retryDelay);
+  }
+
+  /** Runs `go` now when the phone has a network, else once it gets one. */
+  private async whenNetwork(go: () => void): Promise<void> {
+    let net: NetworkPort;
+    try {
+      net = ports().network;
+    } catch {
+      return go(); // no platform facility (tools and tests): count the network as up
+    }
+    const up = (s: { connected: boolean; connectionType: string }) => s.connected && s.connectionType !== 'none';
+    let status;
+    try {
+      status = await net.status();
+    } catch {
+      return go();
+    }
+    if (up(status)) return go();
+    this.stopNetworkWait?.();
+    const off = net.onChange((s) => {
+      if (!up(s)) return;
+      off();
+      if (this.stopNetworkWait === off) this.stopNetworkWait = null;
+      go();
+    });
+    this.stopNetworkWait = off;
   }
 
   /** The broker dropped the connection: 3 s later the client then held is connected again. */
@@ -174,11 +237,15 @@ export class MqttUtils {
     });
   }
 
-  /** Unsubscribes the topic (subscribed or not) while connected; otherwise nothing. */
+  /**
+   * Unsubscribes the topic (subscribed or not) while connected. While not
+   * connected nothing is sent, but the topic is no longer renewed when the
+   * connection comes back.
+   */
   unSubscribe(topic: string): void {
+    this.topics.delete(topic);
     const client = this.client;
     if (!client || !this.connectState) return;
-    this.topics.delete(topic);
     client.unsubscribe(topic, (err) => {
       if (!err) this.onUnsubscribed(topic);
     });
@@ -187,6 +254,8 @@ export class MqttUtils {
   private endClient(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.stopNetworkWait?.();
+    this.stopNetworkWait = null;
     const old = this.client;
     this.client = null;
     this.status = 'none';
@@ -197,8 +266,24 @@ export class MqttUtils {
   /** Ends the connection for good (tests, app shutdown). */
   async close(): Promise<void> {
     this.generation++;
+    this.topics.clear();
     const old = this.client;
     this.endClient();
     if (old) await new Promise<void>((r) => setTimeout(r, 0));
   }
+}
+
+/** Packets that must carry a message id (1 to 65535) and do not. */
+function isMalformed(packet: { cmd: string; messageId?: number; qos?: number }): boolean {
+  const needsId =
+    packet.cmd === 'puback' ||
+    packet.cmd === 'pubrec' ||
+    packet.cmd === 'pubrel' ||
+    packet.cmd === 'pubcomp' ||
+    packet.cmd === 'suback' ||
+    packet.cmd === 'unsuback' ||
+    (packet.cmd === 'publish' && (packet.qos ?? 0) > 0);
+  if (!needsId) return false;
+  const id = packet.messageId;
+  return typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 65535;
 }
