@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startUploadServer, type UploadServer } from './upload-server';
+import { indexOf, parseMultipart, startUploadServer, type UploadServer } from './upload-server';
 
 let up: UploadServer;
 beforeAll(async () => {
@@ -30,5 +30,68 @@ describe('upload endpoint checks', () => {
     expect(await send('/upload/thumbnail/corvane', 'file', 'b.webp', 'tok-2')).toBe(200);
     const res = await fetch(up.uploads.at(-1)!.link);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('records each refusal', async () => {
+    const before = up.refusals.length;
+    expect(await send('/upload/face/corvane', 'file', 'evil.html', 'tok-3')).toBe(400);
+    expect(await send('/upload/face/corvane', 'file', 'userImage.webp')).toBe(401);
+    expect(up.refusals.slice(before)).toEqual(['400 file name', '401 authorization']);
+  });
+});
+
+const enc = new TextEncoder();
+const CT = 'multipart/form-data; boundary=XyZ';
+const part = (disposition: string, body = 'abc') =>
+  `--XyZ\r\nContent-Disposition: form-data; ${disposition}\r\nContent-Type: application/octet-stream\r\n\r\n${body}\r\n--XyZ--\r\n`;
+
+describe('multipart parsing', () => {
+  it.each([
+    ['one file part', part('name="file"; filename="a.webp"'), [{ name: 'file', fileName: 'a.webp' }]],
+    ['a second "filename"', part('name="file"; filename="a.webp"; filename="a.html"'), null],
+    ['a "filename*" beside "filename"', part(`name="file"; filename="a.webp"; filename*=UTF-8''a.html`), null],
+    ['a second "name"', part('name="file"; name="other"; filename="a.webp"'), null],
+    ['no name', part('filename="a.webp"'), null],
+    ['no closing boundary', '--XyZ\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc', null],
+  ])('%s', (_n, body, want) => {
+    const fields = parseMultipart(enc.encode(body), CT);
+    if (want === null) expect(fields).toBeNull();
+    else expect(fields?.map((f) => ({ name: f.name, fileName: f.fileName }))).toEqual(want);
+  });
+
+  it.each([
+    ['abcabd', 'xxabcabcabdyy', 2, 5],
+    ['aaab', 'aaaaaaab', 0, 4],
+    ['aa', 'aaaa', 1, 1],
+    ['zz', 'abc', 0, -1],
+  ])('finds %s in %s from %i at %i', (needle, hay, from, at) => {
+    expect(indexOf(enc.encode(hay), enc.encode(needle), from)).toBe(at);
+  });
+
+  // A boundary of repeated characters over a body of the same: a naive search compares the
+  // whole boundary at every byte.
+  it('a periodic boundary over a large body is searched in linear time', () => {
+    const boundary = '-'.repeat(60) + 'b';
+    const body = enc.encode('-'.repeat(6_000_000));
+    const started = performance.now();
+    expect(parseMultipart(body, `multipart/form-data; boundary=${boundary}`)).toBeNull();
+    expect(performance.now() - started).toBeLessThan(300);
+  });
+
+  it('the server answers others while such a body is checked', async () => {
+    const boundary = '-'.repeat(60) + 'b';
+    const body = '-'.repeat(5_000_000);
+    const started = Date.now();
+    const slow = fetch(up.url + '/upload/image/corvane', {
+      method: 'POST',
+      body,
+      headers: { authorization: 'tok-4', 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    const other = await fetch(up.url + '/files/none');
+    expect(other.status).toBe(404);
+    expect((await slow).status).toBe(400);
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 });

@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { faceUploadPath, imageUploadPath, thumbnailUploadPath } from '../src/config/settings';
 import { serveTreeFile } from './firmware-server';
 import { sharedFirmwareTree, type FirmwareTree } from './fixtures/firmware-fixtures';
 import type { PeerDefinition, RunningPeer } from './peer';
@@ -34,14 +33,22 @@ export interface UploadServer extends RunningPeer {
   port: number;
   url: string;
   uploads: StoredUpload[];
+  /** Every refused upload, newest last: what was wrong with it. */
+  refusals: string[];
 }
 
-/** The file name each upload address expects. */
-const expectedName: Record<string, string> = {
-  [faceUploadPath]: 'userImage.webp',
-  [imageUploadPath]: 'a.webp',
-  [thumbnailUploadPath]: 'b.webp',
-};
+/** The upload addresses of the file and image hosts, and the file name each expects. */
+export const UPLOAD_PATHS = {
+  face: '/upload/face/corvane',
+  image: '/upload/image/corvane',
+  thumbnail: '/upload/thumbnail/corvane',
+} as const;
+
+const expectedName: ReadonlyMap<string, string> = new Map([
+  [UPLOAD_PATHS.face, 'userImage.webp'],
+  [UPLOAD_PATHS.image, 'a.webp'],
+  [UPLOAD_PATHS.thumbnail, 'b.webp'],
+]);
 
 export interface MultipartField {
   name: string;
@@ -50,12 +57,32 @@ export interface MultipartField {
   bytes: Uint8Array;
 }
 
-function indexOf(hay: Uint8Array, needle: Uint8Array, from: number): number {
-  outer: for (let i = from; i <= hay.length - needle.length; i++) {
-    for (let j = 0; j < needle.length; j++) if (hay[i + j] !== needle[j]) continue outer;
-    return i;
+/**
+ * Where `needle` first occurs in `hay` from `from` on, or -1. A linear search
+ * (Knuth-Morris-Pratt): a boundary that repeats itself (a body of "--aaaa…")
+ * costs no more than any other, so no upload can stall the server.
+ */
+export function indexOf(hay: Uint8Array, needle: Uint8Array, from: number, table: Int32Array = prefixTable(needle)): number {
+  if (needle.length === 0) return from <= hay.length ? from : -1;
+  let k = 0;
+  for (let i = from; i < hay.length; i++) {
+    while (k > 0 && hay[i] !== needle[k]) k = table[k - 1];
+    if (hay[i] === needle[k]) k++;
+    if (k === needle.length) return i - needle.length + 1;
   }
   return -1;
+}
+
+/** The longest proper prefix of needle[0..i] that is also its suffix, for each i. */
+export function prefixTable(needle: Uint8Array): Int32Array {
+  const t = new Int32Array(needle.length);
+  let k = 0;
+  for (let i = 1; i < needle.length; i++) {
+    while (k > 0 && needle[i] !== needle[k]) k = t[k - 1];
+    if (needle[i] === needle[k]) k++;
+    t[i] = k;
+  }
+  return t;
 }
 
 /** Splits a multipart/form-data body; null when it is not well formed. */
@@ -65,6 +92,10 @@ export function parseMultipart(body: Uint8Array, contentType: string): Multipart
   const enc = new TextEncoder();
   const dec = new TextDecoder();
   const delimiter = enc.encode(`--${m[1] ?? m[2]}`);
+  const partEnd = enc.encode(`\r\n--${m[1] ?? m[2]}`);
+  const partEndTable = prefixTable(partEnd);
+  const headEndMark = enc.encode('\r\n\r\n');
+  const headEndTable = prefixTable(headEndMark);
   const fields: MultipartField[] = [];
   let at = indexOf(body, delimiter, 0);
   if (at < 0) return null;
@@ -73,14 +104,17 @@ export function parseMultipart(body: Uint8Array, contentType: string): Multipart
     if (body[at] === 0x2d && body[at + 1] === 0x2d) return fields; // closing delimiter
     if (body[at] !== 0x0d || body[at + 1] !== 0x0a) return null;
     at += 2;
-    const headEnd = indexOf(body, enc.encode('\r\n\r\n'), at);
+    const headEnd = indexOf(body, headEndMark, at, headEndTable);
     if (headEnd < 0) return null;
     const head = dec.decode(body.subarray(at, headEnd));
-    const next = indexOf(body, enc.encode(`\r\n--${m[1] ?? m[2]}`), headEnd + 4);
+    const next = indexOf(body, partEnd, headEnd + 4, partEndTable);
     if (next < 0) return null;
     const disposition = /content-disposition:\s*form-data([^\r\n]*)/i.exec(head)?.[1] ?? '';
     const name = /;\s*name="([^"]*)"/i.exec(disposition)?.[1];
     if (name === undefined) return null;
+    // Two file names (or a plain and an extended one) leave open which one a reader takes: refused.
+    if ((disposition.match(/;\s*filename\*?\s*=/gi) ?? []).length > 1) return null;
+    if ((disposition.match(/;\s*name\s*=/gi) ?? []).length > 1) return null;
     fields.push({
       name,
       fileName: /;\s*filename="([^"]*)"/i.exec(disposition)?.[1],
@@ -124,6 +158,7 @@ function readBody(req: IncomingMessage, max: number): Promise<Uint8Array | null>
 export interface UploadHandler {
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   uploads: StoredUpload[];
+  refusals: string[];
   /** The address links are built on (set once the server listens). */
   setBase(base: string): void;
 }
@@ -135,11 +170,16 @@ export interface UploadHandler {
 export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler {
   const accept = o.acceptToken ?? ((t: string) => t.length > 0 && !/^(bearer|basic)\s/i.test(t));
   const uploads: StoredUpload[] = [];
+  const refusals: string[] = [];
   const files = new Map<string, StoredUpload>();
   let base = '';
   let counter = 0;
 
   const answer = (res: ServerResponse, status: number, value: unknown) => {
+    if (status !== 200 && value && typeof value === 'object' && 'error' in value) {
+      refusals.push(`${status} ${String((value as { error: unknown }).error)}`);
+      if (refusals.length > 200) refusals.shift();
+    }
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     res.end((status === 200 ? (o.replyPrefix ?? '') : '') + JSON.stringify(value));
     return true;
@@ -152,7 +192,7 @@ export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler 
     } catch {
       return false;
     }
-    const wanted = expectedName[path];
+    const wanted = expectedName.get(path);
     const mirrored = !!o.firmwareMirror && /^\/(devices|android|ios)\//.test(path);
     if (!wanted && !files.has(path) && !mirrored) return false;
     cors(res);
@@ -181,7 +221,8 @@ export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler 
     }
     if (req.method === 'GET' && files.has(path)) {
       const f = files.get(path) as StoredUpload;
-      res.writeHead(200, { 'content-type': 'image/webp', 'content-length': String(f.bytes.length) });
+      // Served as the picture it claims to be, never sniffed into a page or a script.
+      res.writeHead(200, { 'content-type': 'image/webp', 'content-length': String(f.bytes.length), 'x-content-type-options': 'nosniff' });
       res.end(f.bytes);
       return true;
     }
@@ -192,7 +233,7 @@ export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler 
     return answer(res, 405, { error: 'method' });
   };
 
-  return { handle, uploads, setBase: (b) => (base = b) };
+  return { handle, uploads, refusals, setBase: (b) => (base = b) };
 }
 
 async function listenWith(handler: UploadHandler, port: number, host: string): Promise<{ port: number; stop: () => Promise<void> }> {
@@ -221,7 +262,7 @@ export async function startUploadServer(o: UploadServerOptions = {}): Promise<Up
   const { port, stop } = await listenWith(handler, o.port ?? 0, o.host ?? '127.0.0.1');
   const base = `http://127.0.0.1:${port}`;
   handler.setBase(base);
-  return { name: 'upload', address: base, port, url: base, uploads: handler.uploads, stop };
+  return { name: 'upload', address: base, port, url: base, uploads: handler.uploads, refusals: handler.refusals, stop };
 }
 
 /**

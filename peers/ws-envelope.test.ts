@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { connect } from 'node:net';
 import { startAccountServer, type AccountServer } from './account-server';
 import { startChatServer, type ChatServer } from './chat-server';
+import { MAX_MESSAGE_BYTES } from './ws-envelope';
 
 let account: AccountServer;
 let chat: ChatServer;
@@ -169,5 +170,49 @@ describe('chat server', () => {
     c.send({ cmd: 'auth_token', brand: 'corvane', token: pair.access_token });
     expect((await c.next(1)).json).toEqual({ cmd: 'auth_token', code: 400 });
     expect((await c.next(2)).json).toEqual({ cmd: 'auth_token', brand: 'corvane' });
+  });
+});
+
+describe('bounds', () => {
+  it.each([
+    ['a message over the limit', MAX_MESSAGE_BYTES + 1, true],
+    ['a message at the limit', MAX_MESSAGE_BYTES, false],
+  ])('%s: connection closed and the refusal recorded = %s', async (_n, size, refused) => {
+    const c = await client(account.url);
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    const before = account.refusals.length;
+    // a heartbeat padded with blanks up to the size: valid JSON
+    const head = Buffer.from('{"cmd":"heartbeat","brand":"corvane"}');
+    c.ws.send(Buffer.concat([head, Buffer.alloc(size - head.length, 0x20)]), { binary: true });
+    if (refused) {
+      expect(await closed).toBe(1009);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(account.refusals.slice(before).some((r) => /Max payload size exceeded/i.test(r))).toBe(true);
+    } else {
+      await c.next(1);
+      expect(c.replies[0].json.type).toBe('heartbeat');
+    }
+  });
+
+  it('keeps a bounded number of recorded bytes, the newest frames', async () => {
+    const c = await client(account.url);
+    const pad = ' '.repeat(200 * 1024);
+    for (let i = 0; i < 60; i++) c.send({ cmd: 'heartbeat', brand: 'corvane', n: i, pad });
+    await c.next(60);
+    const kept = account.received.reduce((n, f) => n + f.bytes.length, 0);
+    expect(kept).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(account.received.at(-1)?.json?.n).toBe(59);
+    expect(account.received.length).toBeLessThan(60);
+  });
+
+  it('records a refused handshake', async () => {
+    account.setRefuseHandshake(true);
+    const ws = new WebSocket(account.url);
+    open.push(ws);
+    await new Promise<void>((r) => {
+      ws.once('error', () => r());
+      ws.once('open', () => r());
+    });
+    expect(account.refusals.at(-1)).toBe('handshake refused on request');
   });
 });

@@ -61,6 +61,10 @@ export interface EnvelopeServerOptions {
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 const MAX_FRAMES_KEPT = 5_000;
+/** The bytes of recorded frames kept at most; the oldest go first. */
+const MAX_BYTES_KEPT = 8 * 1024 * 1024;
+/** The largest message the servers take (a request is a small JSON object); larger ones close the connection with 1009. */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
 
 function parseJson(text: string | null): Json | null {
   if (text === null) return null;
@@ -78,6 +82,9 @@ export class EnvelopeServer {
   readonly handlers: Record<string, CommandHandler>;
   readonly path: string;
   readonly received: ReceivedFrame[] = [];
+  /** Every refusal, newest last (oversized messages, refused handshakes). */
+  readonly refusals: string[] = [];
+  private bytesKept = 0;
   /** Connections accepted since start (handshakes that succeeded). */
   connectionCount = 0;
 
@@ -119,7 +126,7 @@ export class EnvelopeServer {
   }
 
   start(port = 0): Promise<this> {
-    const wss = new WebSocketServer({ noServer: true });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     const http = createServer((req, res) => this.onHttp(req, res));
     http.on('upgrade', (req, socket, head) => this.onUpgrade(wss, req, socket, head));
     wss.on('connection', (ws) => this.onConnection(ws));
@@ -207,6 +214,11 @@ export class EnvelopeServer {
     return this.waitForFrame((f) => this.received.indexOf(f) >= from && f.json?.cmd === cmd, timeoutMs);
   }
 
+  private refuse(reason: string): void {
+    this.refusals.push(reason);
+    if (this.refusals.length > 200) this.refusals.splice(0, this.refusals.length - 200);
+  }
+
   /** What a server-specific control action answers besides the state (set by `extraActions`). */
   protected controlAnswer: Json | null = null;
 
@@ -220,6 +232,7 @@ export class EnvelopeServer {
   private onUpgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (this.refuseHandshake || path !== this.path) {
+      this.refuse(this.refuseHandshake ? 'handshake refused on request' : `handshake on ${path.slice(0, 100)}`);
       // The socket has no other error listener here; a client reset must not bring the server down.
       socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -240,7 +253,11 @@ export class EnvelopeServer {
     this.clients.set(ws, session);
     ws.on('message', (data, isBinary) => this.onFrame(session, data, isBinary));
     ws.on('close', () => this.clients.delete(ws));
-    ws.on('error', () => this.clients.delete(ws));
+    ws.on('error', (e) => {
+      // ws ends the connection itself (1009 for a message over the limit)
+      this.refuse(`connection ${session.id}: ${e.message}`);
+      this.clients.delete(ws);
+    });
   }
 
   private onFrame(client: ClientSession, data: unknown, isBinary: boolean): void {
@@ -254,8 +271,14 @@ export class EnvelopeServer {
     }
     const json = isBinary ? parseJson(text) : null;
     this.received.push({ at: Date.now(), client: client.id, binary: isBinary, bytes, text, json });
-    // A long dev session keeps only the recent frames.
-    if (this.received.length > MAX_FRAMES_KEPT) this.received.splice(0, this.received.length - MAX_FRAMES_KEPT);
+    this.bytesKept += bytes.length;
+    // A long dev session keeps only the recent frames, bounded in number and in bytes.
+    let drop = 0;
+    while (this.received.length - drop > MAX_FRAMES_KEPT || (this.bytesKept > MAX_BYTES_KEPT && this.received.length - drop > 1)) {
+      this.bytesKept -= this.received[drop].bytes.length;
+      drop++;
+    }
+    if (drop > 0) this.received.splice(0, drop);
     for (const w of [...this.frameWaiters]) w();
     // The envelope is binary only: text frames and malformed frames get no answer.
     if (!json || typeof json.cmd !== 'string') return;
