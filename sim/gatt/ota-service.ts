@@ -81,6 +81,7 @@ export interface UpdateRefusal {
 
 type Step = 'idle' | 'erasing' | 'erased' | 'failed' | 'rebooting';
 
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
@@ -99,6 +100,8 @@ export class SimGattUpdateService {
   private lastVerified = true;
   private writesSinceErase = 0;
   private eraseGen = 0;
+  /** How far the unit's answers have run over their latency in all (ms). */
+  private behind = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -119,8 +122,21 @@ export class SimGattUpdateService {
     this.timers.add(t);
   }
 
+  /**
+   * Waits `ms` as the unit's own clock would. Host timers fire a little late
+   * and only in whole milliseconds, so the unit keeps count of how far its
+   * answers ran over and asks for a millisecond less while it is behind: over
+   * an update its answers come at the stated latency on average.
+   */
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.later(ms, resolve));
+    const start = now();
+    const ask = ms >= 1 && this.behind > 0 ? ms - 1 : ms;
+    return new Promise((resolve) =>
+      this.later(ask, () => {
+        this.behind = Math.min(50, Math.max(-50, this.behind + (now() - start - ms)));
+        resolve();
+      }),
+    );
   }
 
   private refuse(reason: string): never {

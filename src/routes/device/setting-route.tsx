@@ -2,6 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, Io
 import { localeState, tr } from '../../i18n/translate';
 import { useObservable } from '../../state/use-observable';
 import { appState } from '../../state/app-state';
+import { openOTAProgressFromSettings } from './ota/ota-entry';
 
 /** What a device page hands to the settings page. */
 export interface SettingRouteProps {
@@ -15,7 +16,7 @@ export interface SettingRouteProps {
 }
 
 /** The device settings page: name and firmware of the connected device; the settings rows come with their own area. */
-export function SettingRoute({ path }: SettingRouteProps) {
+export function SettingRoute({ path, device }: SettingRouteProps) {
   useObservable(localeState);
   const s = useObservable(appState);
   return (
@@ -30,7 +31,7 @@ export function SettingRoute({ path }: SettingRouteProps) {
       </IonHeader>
       <IonContent className="ion-padding">
         <p data-testid="setting-name">{s.selfDeviceName}</p>
-        <p data-testid="setting-firmware" data-path={path}>
+        <p data-testid="setting-firmware" data-path={path} role="button" onClick={() => void openOTAProgressFromSettings({ device, path })}>
           {s.globalSoftVersion ?? ''}
         </p>
       </IonContent>

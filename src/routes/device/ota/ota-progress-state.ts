@@ -12,6 +12,7 @@ import { appState } from '../../../state/app-state';
 import { observable } from '../../../state/observable';
 import { deviceStreamController, mainOTAStream, mainScanStreamController, type OTAStreamEvent } from '../../../state/streams';
 import type { OtaDeps } from './ota-deps';
+import { otaPageState } from './ota-entry';
 import { GattModelTransfer, type OtaGattDevice } from './gatt-transfer';
 import type { OtaTransfer, TransferFailure, TransferHost } from './ota-transfer';
 
@@ -147,6 +148,7 @@ export class OTAProgressState {
   initState(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    otaPageState.open = true;
     const deps = this.need();
     void deps.wakeLock.keepAwake();
     this.subscriptions.push(mainOTAStream.listen((e) => this.onTestEvent(e)));
@@ -585,6 +587,7 @@ export class OTAProgressState {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.started) otaPageState.open = false;
     void this.deps?.wakeLock.allowSleep();
     if (ECEChannel.OTAResult !== -1) ECEChannel.OTAResult = 0;
     appState.isForceUpdate = false;

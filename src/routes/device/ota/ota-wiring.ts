@@ -1,0 +1,63 @@
+import { gattDeviceFrom } from '../../../common/bluetooth/gatt-device-link';
+import { DioUtil } from '../../../common/dio/dio-util';
+import { ECEChannel } from '../../../common/ece/ece-channel';
+import { log } from '../../../common/log';
+import { Nav } from '../../../common/nav';
+import { firmwareBase, VersionTool } from '../../../common/version/version-tool';
+import { wakeLock } from '../../../platform/keep-awake';
+import { appState } from '../../../state/app-state';
+import type { OtaDeps } from './ota-deps';
+import { OTADialog } from './ota-dialog';
+
+const utf8 = new TextDecoder('utf-8');
+
+async function firmwareGet(path: string, bytes: boolean): Promise<unknown> {
+  const { base, tls } = firmwareBase();
+  const res = await DioUtil.instance.secGet(`${base}${path}`, { tls, responseType: bytes ? 'bytes' : 'auto' });
+  return res ? res.data : null;
+}
+
+/** The update page's services in the running app. */
+export function appOtaDeps(): OtaDeps {
+  return {
+    wakeLock: wakeLock(),
+    checkNetwork: () => DioUtil.checkNetwork(),
+    async getFirmwareText(path) {
+      const data = await firmwareGet(path, false);
+      if (data === null || data === undefined) return null;
+      if (typeof data === 'string') return data;
+      if (data instanceof Uint8Array) return utf8.decode(data);
+      return JSON.stringify(data);
+    },
+    async getFirmwareBytes(path) {
+      const data = await firmwareGet(path, true);
+      return data instanceof Uint8Array ? data : null;
+    },
+    async loadAsset(name) {
+      // The shells and the browser build serve the app's files from its own origin.
+      try {
+        const res = await fetch(new URL(name, document.baseURI).toString());
+        if (!res.ok) return null;
+        return new Uint8Array(await res.arrayBuffer());
+      } catch (e) {
+        log('OTAProgress', 'asset', name, e);
+        return null;
+      }
+    },
+    versionTool: () => VersionTool.instance as never,
+    module: {
+      sendData: (method, params) => ECEChannel.instance.sendData(method, params as never),
+      changeMtu: () => ECEChannel.instance.changeMtu(),
+      connect: () => ECEChannel.instance.connect(),
+      jlOTA: (params) => ECEChannel.instance.jlOTA(params),
+      get dataStream() {
+        return ECEChannel.instance.dataStream as never;
+      },
+    },
+    gattDevice: (given) => gattDeviceFrom(given) ?? gattDeviceFrom(appState.globalDevice),
+    openHistory: (updateLogs, logLabels) => {
+      void import('./ota-record').then((m) => Nav.push(m.OTARecord, { updateLogs, logLabels }));
+    },
+    openTestDialog: () => OTADialog.showCusDialogNet(),
+  };
+}
