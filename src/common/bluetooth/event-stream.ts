@@ -4,7 +4,10 @@ import { log } from '../log';
 export interface StreamSubscription {
   (): void;
   cancel(): void;
-  /** Holds the events that arrive meanwhile; `resume` hands them over in order. */
+  /**
+   * Holds the events that arrive meanwhile (the newest `MAX_HELD_WHILE_PAUSED`);
+   * `resume` hands them over in order.
+   */
   pause(): void;
   resume(): void;
   readonly isPaused: boolean;
@@ -15,6 +18,13 @@ export interface EventStream<T> {
   listen(onEvent: (event: T) => void, onDone?: () => void): StreamSubscription;
   readonly isDone: boolean;
 }
+
+/**
+ * A paused listener keeps at most this many events: a page that pauses its
+ * device events while a firmware update writes thousands of packets holds a
+ * bounded number of them, not one per packet.
+ */
+export const MAX_HELD_WHILE_PAUSED = 256;
 
 interface Entry<T> {
   onEvent: (event: T) => void;
@@ -87,6 +97,7 @@ export class EventController<T> {
     if (!entry.active) return;
     if (entry.paused) {
       entry.held.push(event);
+      if (entry.held.length > MAX_HELD_WHILE_PAUSED) entry.held.shift();
       return;
     }
     try {

@@ -7,6 +7,7 @@ import { SimGattWorld } from '../../../../sim/gatt/sim-ble-central';
 import type { SimGattDevice } from '../../../../sim/gatt/sim-gatt-device';
 import type { UpdateFaults } from '../../../../sim/gatt/ota-service';
 import { firmwareImage } from '../../../../peers/fixtures/firmware-fixtures';
+import { MAX_HELD_WHILE_PAUSED } from '../../../common/bluetooth/event-stream';
 import { GattModelTransfer, ERASE_TIMEOUT_MS, STEP_TIMEOUT_MS } from './gatt-transfer';
 import type { TransferFailure } from './ota-transfer';
 
@@ -174,6 +175,19 @@ describe('the GATT-model transfer against the simulated unit', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(unit.updateWrites.length).toBe(writesAtEnd);
     expect(unit.softwareRevision).toBe('1.0.12');
+  });
+
+  it('a device page that paused its signal listener for the update holds a bounded number of events, the newest ones', async () => {
+    link = await connect();
+    const held: Uint8Array[] = [];
+    const sub = link.peripheral.signalStream.listen((s) => held.push(s.value));
+    sub.pause();
+    expect((await transfer(firmwareImage('paused', 10_240, '1.1.0'))).result).toBe('success');
+    expect(unit.updateWrites.length).toBeGreaterThan(MAX_HELD_WHILE_PAUSED * 2);
+    sub.resume();
+    expect(held).toHaveLength(MAX_HELD_WHILE_PAUSED);
+    expect(Array.from(held.at(-1)!.subarray(0, 2))).toEqual([0x15, 0x04]);
+    sub.cancel();
   });
 
   it('an image without the header the unit expects is refused at the end command: a failed write, the old firmware stays', async () => {
