@@ -1,112 +1,262 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { identityFromSettings } from './tls-identity';
+import { pkcs12FromSettings } from './tls-identity';
 import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type MultipartPart, type ProgressFunction, type TlsSetup } from './types';
 
 /**
- * The phones' HTTP plugin, as the app needs it. It is meant as a thin bridge
- * over cordova-plugin-advanced-http (client authentication from a PKCS#12
- * buffer built from the identity below, server trust from its anchor); any
- * native HTTP stack with client certificates can stand behind it.
- * Byte data crosses the bridge as Base64.
+ * The part of cordova-plugin-advanced-http (`cordova.plugin.http`, 3.x) the
+ * app uses. Capacitor runs the Cordova plugin with its native side on both
+ * phones; nothing else in the app touches it.
  */
-export interface NativeHttpRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  headers: Record<string, string>;
-  tls: TlsSetup;
-  connectTimeoutMs: number;
-  sendTimeoutMs: number;
-  receiveTimeoutMs: number;
-  bodyBase64?: string;
-  contentType?: string;
-  multipart?: Array<{ field: string; fileName?: string; contentType?: string; dataBase64?: string; value?: string }>;
+export interface AdvancedHttpResponse {
+  status: number;
+  headers?: Record<string, string>;
+  data?: unknown;
+  /** The reply text of a failure (a status outside 2xx), or the error of a request that never got one. */
+  error?: string;
+  url?: string;
 }
 
-export interface CorvaneHttpPlugin {
-  /** Installs the client identity used by requests whose set-up is "clientCertificate". */
-  setClientIdentity(o: { certPem: string; keyPem: string; caPem: string }): Promise<void>;
-  request(o: NativeHttpRequest): Promise<{ status: number; headers: Record<string, string>; dataBase64: string }>;
-  /** Writes the reply into filePath; nothing is left there unless the status is 2xx and the body complete. */
-  download(o: NativeHttpRequest & { filePath: string; progressId: string }): Promise<{ status: number; received: number }>;
-  addListener(
-    event: 'downloadProgress',
-    fn: (e: { progressId: string; received: number; total: number }) => void,
-  ): Promise<PluginListenerHandle>;
+export interface AdvancedHttpOptions {
+  method: 'get' | 'post' | 'download';
+  headers?: Record<string, string>;
+  data?: unknown;
+  serializer?: 'raw' | 'multipart' | 'utf8';
+  responseType?: 'text' | 'arraybuffer';
+  /** Seconds. */
+  connectTimeout?: number;
+  /** Seconds. */
+  readTimeout?: number;
+  filePath?: string;
 }
 
-export const CorvaneHttp = registerPlugin<CorvaneHttpPlugin>('CorvaneHttp');
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
+export interface AdvancedHttpPlugin {
+  setClientAuthMode(
+    mode: 'none' | 'buffer',
+    options: { rawPkcs: ArrayBuffer | null; pkcsPassword: string },
+    success: () => void,
+    failure: (e: unknown) => void,
+  ): void;
+  setServerTrustMode(mode: 'default', success: () => void, failure: (e: unknown) => void): void;
+  /** A download's success gets the written file's entry first and the response second. */
+  sendRequest(
+    url: string,
+    options: AdvancedHttpOptions,
+    success: (r: AdvancedHttpResponse, response?: AdvancedHttpResponse) => void,
+    failure: (r: AdvancedHttpResponse) => void,
+  ): void;
 }
 
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+/** The plugin object Cordova installs on phones, or null (the browser build, Node). */
+export function cordovaHttp(): AdvancedHttpPlugin | null {
+  const g = globalThis as { cordova?: { plugin?: { http?: AdvancedHttpPlugin } } };
+  return g.cordova?.plugin?.http ?? null;
+}
+
+/** The plugin's client authentication: the app's PKCS#12 identity, or none. */
+export type AuthMode = 'buffer' | 'none';
+const authModeOf = (tls: TlsSetup): AuthMode => (tls === 'clientCertificate' ? 'buffer' : 'none');
+
+/**
+ * The plugin's client authentication is one switch for the whole app, not a
+ * per-request option. Requests start in their order of arrival; those of the
+ * mode in force run together, and a request of the other mode waits until they
+ * have finished, then switches. No request ever leaves with another caller's
+ * set-up.
+ */
+export class AuthGate {
+  private mode: AuthMode | null = null;
+  private running = 0;
+  private switching = false;
+  private queue: Array<{ mode: AuthMode; start: () => void; fail: (e: unknown) => void }> = [];
+
+  constructor(private readonly switchTo: (mode: AuthMode) => Promise<void>) {}
+
+  run<T>(mode: AuthMode, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        mode,
+        start: () => {
+          this.running++;
+          work()
+            .then(resolve, reject)
+            .finally(() => {
+              this.running--;
+              this.pump();
+            });
+        },
+        fail: reject,
+      });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.switching || this.queue.length === 0) return;
+    const head = this.queue[0].mode;
+    if (this.mode === head) {
+      while (this.queue.length > 0 && this.queue[0].mode === head) (this.queue.shift() as { start: () => void }).start();
+      return;
+    }
+    if (this.running > 0) return; // the other mode's requests finish first
+    this.switching = true;
+    this.switchTo(head).then(
+      () => {
+        this.switching = false;
+        this.mode = head;
+        this.pump();
+      },
+      (e: unknown) => {
+        // Requests that needed that mode fail; the others go on.
+        this.switching = false;
+        this.mode = null;
+        const failed = this.queue.filter((q) => q.mode === head);
+        this.queue = this.queue.filter((q) => q.mode !== head);
+        for (const f of failed) f.fail(e);
+        this.pump();
+      },
+    );
+  }
+}
+
+function formOf(parts: MultipartPart[]): FormData {
+  const form = new FormData();
+  for (const p of parts) {
+    if (p.bytes) form.append(p.field, new Blob([p.bytes as BlobPart], { type: p.contentType ?? 'application/octet-stream' }), p.fileName ?? 'file');
+    else form.append(p.field, p.value ?? '');
+  }
+  return form;
+}
+
+function lowerHeaders(h: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = String(v);
   return out;
 }
 
-function part(p: MultipartPart) {
-  return { field: p.field, fileName: p.fileName, contentType: p.contentType, dataBase64: p.bytes ? toBase64(p.bytes) : undefined, value: p.value };
+function bodyBytes(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  return new Uint8Array(0);
 }
 
-let progressIds = 0;
+/** The phone's files, as the download needs them. */
+export interface NativeFiles {
+  /** Where a path of the app lands: absolute paths and file URLs as they are, others under the app's data folder. */
+  resolve(path: string): Promise<string>;
+  /** The size of a written file, -1 when it cannot be read. */
+  size(uri: string): Promise<number>;
+}
 
+const capacitorFiles: NativeFiles = {
+  async resolve(path) {
+    if (/^file:\/\//.test(path) || path.startsWith('/')) return path;
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    return (await Filesystem.getUri({ path, directory: Directory.Data })).uri;
+  },
+  async size(uri) {
+    try {
+      const { Filesystem } = await import('@capacitor/filesystem');
+      return (await Filesystem.stat({ path: uri })).size;
+    } catch {
+      return -1;
+    }
+  },
+};
+
+/**
+ * HTTP on the phones, through cordova-plugin-advanced-http: a request whose
+ * set-up is "clientCertificate" presents the app's identity from its PKCS#12
+ * buffer; the others present none. The server's certificate is verified
+ * against the phone's trusted roots in every set-up.
+ */
 export class NativeHttpTransport implements HttpTransport {
   readonly name = 'native';
   readonly clientCertificates = true;
-  private identityReady: Promise<void> | null = null;
+  private readonly gate: AuthGate;
+  private trustSet: Promise<void> | null = null;
 
-  constructor(private readonly plugin: CorvaneHttpPlugin = CorvaneHttp) {}
-
-  private ensureIdentity(): Promise<void> {
-    if (!this.identityReady) {
-      const id = identityFromSettings();
-      this.identityReady = id
-        ? this.plugin.setClientIdentity({ certPem: id.cert, keyPem: id.key, caPem: id.ca })
-        : Promise.reject(new HttpError('no TLS client identity configured'));
-      this.identityReady.catch(() => (this.identityReady = null));
-    }
-    return this.identityReady;
+  constructor(
+    private readonly pluginOf: () => AdvancedHttpPlugin | null = cordovaHttp,
+    private readonly identity = pkcs12FromSettings,
+    private readonly files: NativeFiles = capacitorFiles,
+  ) {
+    this.gate = new AuthGate((mode) => this.switchAuth(mode));
   }
 
-  private async nativeRequest(req: HttpRequest): Promise<NativeHttpRequest> {
-    if (req.tls === 'clientCertificate') await this.ensureIdentity();
-    const out: NativeHttpRequest = {
-      method: req.method,
-      url: req.url,
-      headers: req.headers,
-      tls: req.tls,
-      connectTimeoutMs: req.timeouts.connect,
-      sendTimeoutMs: req.timeouts.send,
-      receiveTimeoutMs: req.timeouts.receive,
+  private plugin(): AdvancedHttpPlugin {
+    const p = this.pluginOf();
+    if (!p) throw new HttpError('the HTTP plugin is not installed');
+    return p;
+  }
+
+  private async switchAuth(mode: AuthMode): Promise<void> {
+    const plugin = this.plugin();
+    this.trustSet ??= new Promise<void>((resolve, reject) => plugin.setServerTrustMode('default', resolve, reject)).catch((e: unknown) => {
+      this.trustSet = null;
+      throw e;
+    });
+    await this.trustSet;
+    let options: { rawPkcs: ArrayBuffer | null; pkcsPassword: string } = { rawPkcs: null, pkcsPassword: '' };
+    if (mode === 'buffer') {
+      const id = this.identity();
+      if (!id) throw new HttpError('no TLS client identity configured');
+      const raw = new ArrayBuffer(id.bytes.byteLength);
+      new Uint8Array(raw).set(id.bytes);
+      options = { rawPkcs: raw, pkcsPassword: id.password };
+    }
+    await new Promise<void>((resolve, reject) => plugin.setClientAuthMode(mode, options, resolve, (e) => reject(new HttpError(`client authentication: ${String(e)}`))));
+  }
+
+  private options(req: HttpRequest): AdvancedHttpOptions {
+    const o: AdvancedHttpOptions = {
+      method: req.method === 'POST' ? 'post' : 'get',
+      headers: { ...req.headers },
+      responseType: 'arraybuffer',
+      connectTimeout: Math.ceil(req.timeouts.connect / 1000),
+      readTimeout: Math.ceil(Math.max(req.timeouts.receive, req.timeouts.send) / 1000),
     };
     if (req.body?.kind === 'bytes') {
-      out.bodyBase64 = toBase64(req.body.bytes);
-      out.contentType = req.body.contentType;
-    } else if (req.body?.kind === 'multipart') out.multipart = req.body.parts.map(part);
-    return out;
-  }
-
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const r = await this.plugin.request(await this.nativeRequest(req));
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(r.headers ?? {})) headers[k.toLowerCase()] = String(v);
-    return { status: r.status, headers, body: fromBase64(r.dataBase64 ?? '') };
-  }
-
-  async download(req: HttpRequest, path: string, onProgress: ProgressFunction): Promise<{ status: number; received: number }> {
-    const progressId = `dl${++progressIds}`;
-    const handle = await this.plugin.addListener('downloadProgress', (e) => {
-      if (e.progressId === progressId) onProgress(e.received, e.total);
-    });
-    try {
-      return await this.plugin.download({ ...(await this.nativeRequest(req)), filePath: path, progressId });
-    } finally {
-      await handle.remove();
+      o.serializer = 'raw';
+      o.data = req.body.bytes;
+      o.headers!['content-type'] = req.body.contentType;
+    } else if (req.body?.kind === 'multipart') {
+      o.serializer = 'multipart';
+      o.data = formOf(req.body.parts);
     }
+    return o;
+  }
+
+  /** Runs one plugin request; a reply with a status (2xx or not) resolves, a request that got none rejects. */
+  private call(url: string, options: AdvancedHttpOptions): Promise<AdvancedHttpResponse> {
+    const plugin = this.plugin();
+    return new Promise((resolve, reject) => {
+      const ok = (a: AdvancedHttpResponse, b?: AdvancedHttpResponse) => resolve(b && typeof b.status === 'number' ? b : a);
+      plugin.sendRequest(url, options, ok, (r) => {
+        if (r && typeof r.status === 'number' && r.status >= 100) resolve(r);
+        else reject(new HttpError(`request failed: ${r?.error ?? 'no answer'}`));
+      });
+    });
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return this.gate.run(authModeOf(req.tls), async () => {
+      const r = await this.call(req.url, this.options(req));
+      const ok = r.status >= 200 && r.status <= 299;
+      return { status: r.status, headers: lowerHeaders(r.headers), body: bodyBytes(ok ? r.data : (r.error ?? r.data)) };
+    });
+  }
+
+  download(req: HttpRequest, path: string, onProgress: ProgressFunction): Promise<{ status: number; received: number }> {
+    return this.gate.run(authModeOf(req.tls), async () => {
+      const filePath = await this.files.resolve(path);
+      const o = this.options(req);
+      const r = await this.call(req.url, { ...o, method: 'download', filePath, responseType: undefined });
+      if (r.status < 200 || r.status > 299) return { status: r.status, received: 0 };
+      // The plugin reports no progress while it writes; the caller learns the size once it is done.
+      const size = await this.files.size(filePath);
+      const received = Math.max(size, 0);
+      onProgress(received, size);
+      return { status: r.status, received };
+    });
   }
 }

@@ -7,7 +7,8 @@ import { rootCertificates } from 'node:tls';
 import { Agent, request as undiciRequest } from 'undici';
 import { registerSecret } from '../log';
 import { encodeMultipart, newBoundary } from './multipart';
-import { identityFiles, identityFromSettings, type TlsIdentity } from './tls-identity';
+import { setting } from '../../config/settings';
+import type { TlsIdentity } from './tls-identity';
 import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction, type TlsSetup } from './types';
 
 export interface NodeHttpTransportOptions {
@@ -15,6 +16,28 @@ export interface NodeHttpTransportOptions {
   identity?: () => Promise<TlsIdentity | null>;
   /** The platform's trusted roots; tests add their own development CA here. */
   platformRoots?: string[];
+}
+
+function pem(name: string): string {
+  return setting(name).replace(/\\n/g, '\n').trim();
+}
+
+/** The identity given as PEM text in the settings, or null when any of the three is missing. */
+export function identityFromSettings(): TlsIdentity | null {
+  const cert = pem('TLS_CLIENT_CERT');
+  const key = pem('TLS_CLIENT_KEY');
+  const ca = pem('TLS_CLIENT_CA');
+  if (!cert || !key || !ca) return null;
+  registerSecret(key);
+  return { cert, key, ca };
+}
+
+/** The file settings of the identity (Node only, so the browser bundle never names them). */
+export function identityFiles(): { cert: string; key: string; ca: string } | null {
+  const cert = setting('TLS_CLIENT_CERT_FILE');
+  const key = setting('TLS_CLIENT_KEY_FILE');
+  const ca = setting('TLS_CA_FILE');
+  return cert && key && ca ? { cert, key, ca } : null;
 }
 
 /** Reads the identity from the PEM-text settings, else from the PEM files they name. */
