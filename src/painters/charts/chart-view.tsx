@@ -10,10 +10,12 @@ export interface ChartViewProps {
   bleed?: [number, number, number, number];
   testId?: string;
   className?: string;
+  /** Filled hours or similar, for tests that cannot read pixels. */
+  'data-hours'?: number;
 }
 
 /** A canvas a chart painter draws into, sharp on high-density screens; repainted with every new painter. */
-export function ChartView({ painter, width, height, bleed = [0, 0, 0, 0], testId, className }: ChartViewProps) {
+export function ChartView({ painter, width, height, bleed = [0, 0, 0, 0], testId, className, 'data-hours': hours }: ChartViewProps) {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const [top, right, bottom, left] = bleed;
   useLayoutEffect(() => {
@@ -36,6 +38,7 @@ export function ChartView({ painter, width, height, bleed = [0, 0, 0, 0], testId
     <canvas
       ref={ref}
       data-testid={testId}
+      data-hours={hours}
       className={className}
       style={{ width: width + left + right, height: height + top + bottom, display: 'block' }}
     />

@@ -48,6 +48,12 @@ export class ChartPainter implements ChartDrawing {
     return steps;
   }
 
+  /** The seven days' steps, today first. */
+  weekSteps(): number[] {
+    const now = this.now().getTime();
+    return Array.from({ length: 7 }, (_, i) => this.stepsOf(i, new Date(now - i * DAY_MS)));
+  }
+
   bars(canvas: ChartCanvas, size: ChartSize): WeekBar[] {
     const { h } = this.units;
     const now = this.now().getTime();

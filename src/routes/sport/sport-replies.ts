@@ -35,6 +35,8 @@ export interface HeartHistory {
   heartHours: HourBuckets;
   /** How many readings of today the reply held (0 for an answer about an earlier day). */
   todayReadings: number;
+  /** The time of the newest of them; null when there is none. */
+  newest: Date | null;
 }
 
 export interface OxygenHistory {
@@ -244,7 +246,7 @@ export function parseHeartHistory(data: CodecValue | undefined, shape: ModuleSha
     const min = asInt(h.heartMin);
     if (avg === null || max === null || min === null || typeof h.heartDetails !== 'string') return null;
     const kept = walkToday(parseDetails(h.heartDetails), now, buckets, (p) => p.value);
-    return { heartAvg: avg, heartMax: max, heartMin: min, heartHours: buckets, todayReadings: kept.length };
+    return { heartAvg: avg, heartMax: max, heartMin: min, heartHours: buckets, todayReadings: kept.length, newest: kept.at(-1)?.time ?? null };
   }
   const records = androidRecords(data);
   if (!records) return null;
@@ -256,7 +258,7 @@ export function parseHeartHistory(data: CodecValue | undefined, shape: ModuleSha
   }
   const kept = walkToday(readings, now, buckets, (p) => p.value);
   const s = stats(kept.map((k) => k.value));
-  return { heartAvg: s.avg, heartMax: s.max, heartMin: s.min, heartHours: buckets, todayReadings: kept.length };
+  return { heartAvg: s.avg, heartMax: s.max, heartMin: s.min, heartHours: buckets, todayReadings: kept.length, newest: kept.at(-1)?.time ?? null };
 }
 
 /** 0xA7: today's blood-oxygen readings by hour, the current value and the statistics the device sends. */

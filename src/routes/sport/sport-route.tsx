@@ -17,6 +17,9 @@ const SPO_Y = ['100', '95', '90', '85', '80'];
 const HOURS_X = ['0', '6', '12', '18', '24'];
 const units = { w, h };
 
+/** How many hours of a chart hold readings (read by the end-to-end tests). */
+const filledHours = (b: number[][]) => b.filter((x) => x.length > 0).length;
+
 const weekdayKey = (d: Date) => WEEKDAY_KEYS[(d.getDay() + 6) % 7];
 
 /** The white needle of a gauge: at θ = 0 at the left end pointing left, at π at the right end pointing right. */
@@ -162,7 +165,9 @@ function ActivityCard({ v }: { v: SportView }) {
         <div style={{ padding: h(8) }}>
           <PainterCanvas painter={rings} width={h(100)} height={h(100)} bleed={8} testId="activity-rings" />
         </div>
-        <ChartView painter={week} width={w(160)} height={h(100)} testId="week-chart" />
+        <div data-testid="week-chart-box" data-steps={week.weekSteps().join(',')}>
+          <ChartView painter={week} width={w(160)} height={h(100)} testId="week-chart" />
+        </div>
       </div>
       <div className="sport-stats">
         {bmpBuild('images/运动卡路里.webp', 'Kcal', v.stepCalorie.toFixed(1), 'stat-kcal', String(v.userKcalGoal))}
@@ -180,7 +185,7 @@ function HeartCard({ v }: { v: SportView }) {
         <Gauge ring="images/bmpRing.png" picture="images/bmp.webp" value={String(v.heartRate)} angle={(v.heartRate / 200) * Math.PI} testId="heart-gauge" />
         <div className="sport-chart-box">
           <div className="sport-chart-title">{tr('HeartRate')}</div>
-          <ChartView painter={new BmpChartPainter(HR_Y, HOURS_X, v.heartHours, units)} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId="heart-chart" />
+          <ChartView data-hours={filledHours(v.heartHours)} painter={new BmpChartPainter(HR_Y, HOURS_X, v.heartHours, units)} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId="heart-chart" />
         </div>
       </div>
       <div className="sport-stats">
@@ -207,7 +212,7 @@ function OxygenCard({ v, onTap }: { v: SportView; onTap: () => void }) {
         />
         <div className="sport-chart-box">
           <div className="sport-chart-title">{tr('SpOHR')}</div>
-          <ChartView painter={new SpoChartPainter(SPO_Y, HOURS_X, v.oxygenHours, units)} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId="oxygen-chart" />
+          <ChartView data-hours={filledHours(v.oxygenHours)} painter={new SpoChartPainter(SPO_Y, HOURS_X, v.oxygenHours, units)} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId="oxygen-chart" />
         </div>
       </div>
       <div className="sport-stats">

@@ -141,6 +141,17 @@ describe('replies', () => {
     expect(state.view).toMatchObject({ heartAvg: 80, heartMax: 80, heartMin: 80 });
   });
 
+  it('a heart-rate history ending before the newest reading shown does not replace the chart; a fresher one does', () => {
+    start('android');
+    const at = (h: number, heart: number) => ({ heart, year: 2026, month: 6, day: 15, hour: h, minute: 0, second: 0 });
+    deps.emit(0xa4, [[at(9, 70), at(12, 90), at(14, 100)]]);
+    deps.emit(0xa4, [[at(1, 60), at(5, 65)]]); // an answer about the 24 hours up to this morning
+    expect(state.view.heartHours[14]).toEqual([100]);
+    expect(state.view.heartMax).toBe(100);
+    deps.emit(0xa4, [[at(9, 70), at(12, 90), at(14, 100), at(14, 110)]]);
+    expect(state.view.heartHours[14]).toEqual([110, 100]);
+  });
+
   it('an oxygen history replaces the list of readings instead of adding to it', () => {
     start('ios');
     const t = Math.trunc(new Date(2026, 5, 15, 9).getTime() / 1000);

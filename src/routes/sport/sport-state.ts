@@ -124,6 +124,8 @@ export class SportRouteState {
   private readonly stepTimers = new Set<Timer>();
   private readonly unsubscribes: Array<() => void> = [];
   private started = false;
+  /** Time of the newest heart-rate reading shown (ms); 0 before the first of the day. */
+  private heartNewest = 0;
   /** The day the shown device values belong to ("yyyy-MM-dd"). */
   private valuesDay = dateKey(new Date());
 
@@ -269,6 +271,7 @@ export class SportRouteState {
     const today = dateKey(new Date());
     if (today === this.valuesDay) return;
     this.valuesDay = today;
+    this.heartNewest = 0;
     Object.assign(this.view, {
       stepNumber: 0,
       stepCalorie: 0,
@@ -328,9 +331,11 @@ export class SportRouteState {
       case ModuleCommand.heartRateHistory: {
         const h = parseHeartHistory(data.data, shape, now);
         if (shape === 'android') log(TAG, '_getDeviceData', '0xA4', h ? 'read' : 'dropped');
-        // The day-history requests are answered with that day's heart rates too: an answer
-        // holding nothing of today is about an earlier day and leaves today's chart alone.
-        if (!h || h.todayReadings === 0) return;
+        // The day-history requests are answered with that day's heart rates too, and replies are
+        // not paired with requests: an answer holding nothing of today, or ending before the
+        // newest reading shown, is about an earlier stretch and leaves today's chart alone.
+        if (!h || h.todayReadings === 0 || !h.newest || h.newest.getTime() < this.heartNewest) return;
+        this.heartNewest = h.newest.getTime();
         const { heartAvg, heartMax, heartMin, heartHours } = h;
         Object.assign(this.view, { heartAvg, heartMax, heartMin, heartHours });
         return;
