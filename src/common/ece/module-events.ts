@@ -36,6 +36,15 @@ function printable(v: CodecValue, depth = 0): unknown {
   return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, printable(x, depth + 1)]));
 }
 
+/** Steps, heart rate and blood oxygen are personal data: their module data never reaches a console line. */
+const HEALTH_COMMANDS = new Set([0xa3, 0xa4, 0xa7, 0xb3, 0xb4]);
+function isHealthData(event: CodecMap): boolean {
+  if (typeof event.command !== 'number') return false;
+  if (HEALTH_COMMANDS.has(event.command)) return true;
+  // a frame reply beginning 0x13 is a blood-oxygen measurement result
+  return event.command === 0x21 && event.data instanceof Uint8Array && event.data[0] === 0x13;
+}
+
 /**
  * Reads one event of the module's event channel. Events of another name, and
  * events whose keys hold another kind than the module promises, give null.
@@ -58,7 +67,7 @@ export function parseModuleEvent(event: unknown): ModuleEvent | null {
     return isInteger(event.state) ? { kind: 'connectState', state: event.state } : null;
   }
   if (name === 'receiveData') {
-    log('ECEChannel', 'receiveData', printable(event));
+    log('ECEChannel', 'receiveData', isHealthData(event) ? { eventName: name, command: event.command, data: '(health data, not printed)' } : printable(event));
     const copy: CodecMap = {};
     for (const [k, v] of Object.entries(event)) {
       if (v === null || v === undefined) return null;
