@@ -1,9 +1,17 @@
 /**
- * Build-time settings. Vite fills `import.meta.env` from config/.env and from
- * environment variables of the same names (CORVANE_*); tests and Node tools get
- * the same values through the loader below. Nothing here is a literal secret.
+ * Build-time settings, from config/.env and from environment variables of the
+ * same names (CORVANE_*), which win. The browser and phone bundle carries only
+ * the settings the app's code names (vite.config.ts embeds them as
+ * `__CORVANE_SETTINGS__`); tests read them through Vite's `import.meta.env`,
+ * Node tools through the process environment. Nothing here is a literal secret.
  */
 type Env = Record<string, string | undefined>;
+
+declare const __CORVANE_SETTINGS__: Env | undefined;
+
+function bundled(): Env {
+  return typeof __CORVANE_SETTINGS__ === 'undefined' ? {} : __CORVANE_SETTINGS__;
+}
 
 function nodeEnv(): Env {
   const out: Env = {};
@@ -16,7 +24,7 @@ let overrides: Env = {};
 
 function raw(): Env {
   const viteEnv = (import.meta as unknown as { env?: Env }).env ?? {};
-  return { ...viteEnv, ...nodeEnv(), ...overrides };
+  return { ...viteEnv, ...bundled(), ...nodeEnv(), ...overrides };
 }
 
 /** Tests and tools may replace settings (for example the port of a local server). */
