@@ -11,6 +11,7 @@ import { forecastHandlers } from './account/forecast';
 import { deviceNoteHandlers } from './account/device-notes';
 import { healthHandlers } from './account/health';
 import { serviceControl } from './account/service-control';
+import { linkChatLogins } from './chat/logins-link';
 
 /**
  * Local stand-in for the account server: the city channel's peer. Replies
@@ -170,6 +171,7 @@ export const accountServerPeer: PeerDefinition = {
   name: 'account',
   async start(): Promise<RunningPeer> {
     const server = await startAccountServer(portOf(process.env.CORVANE_CITY_WS_HOST ?? '', 18081));
+    linkChatLogins((token) => server.tokens.userOf(token));
     return { name: 'account', address: `${server.url} (control: http://127.0.0.1:${server.port}/control)`, stop: () => server.stop() };
   },
 };

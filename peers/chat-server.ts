@@ -4,6 +4,7 @@ import type { PeerDefinition, RunningPeer } from './peer';
 import { portOf } from './dev-env';
 import { ServiceDesk, type DeskMode } from './chat/desk';
 import { deliver, deskHandlers, type DeskHost } from './chat/handlers';
+import { linkedLogin } from './chat/logins-link';
 
 /** Phones kept per user for live delivery; a closed one simply takes no frames. */
 const SESSIONS_PER_USER = 8;
@@ -55,8 +56,11 @@ export class ChatServer extends EnvelopeServer implements DeskHost {
   userForToken(token: string): string | null {
     const known = this.logins.get(token) ?? this.accountLookup?.(token) ?? null;
     if (known) return known;
-    // The account server's bare token book names no user: the token stands for one.
-    if (this.tokenBook?.knowsAccess(token)) return token;
+    const book = this.tokenBook as (TokenBook & { userOf?: (t: string) => string | null }) | null;
+    const owner = book?.userOf?.(token) ?? null;
+    if (owner) return owner;
+    // A pair of the token book bound to no account: the token stands for its user.
+    if (book?.knowsAccess(token)) return token;
     return null;
   }
 
@@ -187,6 +191,8 @@ export const chatServerPeer: PeerDefinition = {
   name: 'chat',
   async start(): Promise<RunningPeer> {
     const server = await startChatServer(portOf(process.env.CORVANE_CONTACT_WS_HOST ?? '', 18082));
+    // Logins made on the account server are chat logins too.
+    server.accountLookup = linkedLogin;
     return { name: 'chat', address: `${server.url} (control: http://127.0.0.1:${server.port}/control)`, stop: () => server.stop() };
   },
 };

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startChatServer, type ChatServer } from '../chat-server';
 import { fromWire, toWire } from './desk';
+import { TokenBook } from '../account-server';
+import { linkChatLogins, linkedLogin } from './logins-link';
 
 let chat: ChatServer;
 const open: WebSocket[] = [];
@@ -111,5 +113,26 @@ describe('service desk over the wire', () => {
     const [, pushed] = await p.until(2);
     expect(pushed).toMatchObject({ cmd: 'msg_text', sender: '10000' });
     expect(fromWire(pushed.text)).toBe('Hello from the desk');
+  });
+
+  it.each([
+    [
+      'the account server linked as the launcher links it',
+      (book: TokenBook) => {
+        linkChatLogins((t) => book.userOf(t));
+        chat.accountLookup = linkedLogin;
+      },
+    ],
+    ['a token book given to the server', (book: TokenBook) => void (chat.tokenBook = book)],
+  ])('knows the account of a token issued at a real login through %s', async (_n, link) => {
+    const book = new TokenBook();
+    const pair = book.issue('u-77');
+    link(book);
+    try {
+      expect(chat.userForToken(pair.access_token)).toBe('u-77');
+      expect(chat.userForToken('at-forged')).toBeNull();
+    } finally {
+      linkChatLogins(null);
+    }
   });
 });

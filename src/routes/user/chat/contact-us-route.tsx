@@ -167,9 +167,11 @@ export function ContactUsRoute() {
               <IonIcon icon={chevronBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle className="chat-title">
-            <span className="chat-title-1">{tr('brandLife')}</span>
-            <span className="chat-title-2">{tr('customer')}</span>
+          <IonTitle>
+            <div className="chat-title">
+              <span className="chat-title-1">{tr('brandLife')}</span>
+              <span className="chat-title-2">{tr('customer')}</span>
+            </div>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
