@@ -1,0 +1,317 @@
+import { memo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { h, w } from '../../../common/screen';
+import { cssColor } from '../../../common/style';
+import { localeState, tr } from '../../../i18n/translate';
+import { CircularPaint } from '../../../painters/circular-paint';
+import { PainterCanvas } from '../../../painters/painter-canvas';
+import { VerSlider } from '../../../painters/ver-slider';
+import { getPlatform } from '../../../platform/platform';
+import { appState } from '../../../state/app-state';
+import { useObservable } from '../../../state/use-observable';
+import { shownTemp, SLIDER_UNITS } from './zefa3-math';
+import type { Zefa3DeviceRouteState } from './zefa3-device-state';
+import type { SwitchRow } from './zefa3-switch-dialog';
+import './zefa3-card.css';
+
+const BLUE = cssColor(0xff0052d9);
+/** A drag starts once the pointer has moved this far; less is a tap. */
+const DRAG_SLOP = 4;
+
+/** A picture drawn in one colour: the image is the mask. */
+function Tinted({ src, color, size, testId }: { src: string; color: string; size: number; testId?: string }) {
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    backgroundColor: color,
+    WebkitMaskImage: `url("${src}")`,
+    maskImage: `url("${src}")`,
+    WebkitMaskSize: 'contain',
+    maskSize: 'contain',
+    WebkitMaskRepeat: 'no-repeat',
+    maskRepeat: 'no-repeat',
+    WebkitMaskPosition: 'center',
+    maskPosition: 'center',
+  };
+  return <span className="zefa3-tinted" style={style} data-testid={testId} data-src={src} />;
+}
+
+interface SliderProps {
+  top: number;
+  label: string;
+  testId: string;
+  onMove(y: number): void;
+  onEnd(): void;
+  onTap(y: number): void;
+  children: React.ReactNode;
+}
+
+/** A vertical slider: drag to move the fill, release to send; a tap places it at once. */
+const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, onTap, children }: SliderProps) {
+  const drag = useRef<{ y0: number; dragging: boolean } | null>(null);
+  const width = w(81);
+  const height = h(SLIDER_UNITS);
+  const localY = (e: ReactPointerEvent<HTMLDivElement>) => e.clientY - e.currentTarget.getBoundingClientRect().top;
+  return (
+    <div
+      className="zefa3-slider"
+      data-testid={testId}
+      style={{ width, height }}
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        drag.current = { y0: e.clientY, dragging: false };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d) return;
+        if (!d.dragging && Math.abs(e.clientY - d.y0) < DRAG_SLOP) return;
+        d.dragging = true;
+        onMove(localY(e));
+      }}
+      onPointerUp={(e) => {
+        e.stopPropagation();
+        const d = drag.current;
+        drag.current = null;
+        if (!d) return;
+        if (d.dragging) onEnd();
+        else onTap(localY(e));
+      }}
+      onPointerCancel={() => {
+        if (drag.current?.dragging) onEnd();
+        drag.current = null;
+      }}
+    >
+      <PainterCanvas painter={new VerSlider(top)} width={width} height={height} className="zefa3-slider-paint" />
+      <span className="zefa3-slider-label" data-testid={`${testId}-label`}>
+        {label}
+      </span>
+      <span className="zefa3-slider-icon">{children}</span>
+    </div>
+  );
+});
+
+function PowerIcon({ color }: { color: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width="46%" height="46%" aria-hidden="true">
+      <path d="M12 3v8" stroke={color} strokeWidth="2.4" strokeLinecap="round" fill="none" />
+      <path d="M7.05 6.3a7.5 7.5 0 1 0 9.9 0" stroke={color} strokeWidth="2.4" strokeLinecap="round" fill="none" />
+    </svg>
+  );
+}
+
+function MoreIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <circle cx="5" cy="12" r="2.2" fill="#1A1A1A" />
+      <circle cx="12" cy="12" r="2.2" fill="#1A1A1A" />
+      <circle cx="19" cy="12" r="2.2" fill="#1A1A1A" />
+    </svg>
+  );
+}
+
+/** The Zefa3 card: name, picture, sliders, battery, gauge, switch and power, mode tiles. */
+export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
+  useObservable(localeState);
+  useObservable(state.view);
+  const app = useObservable(appState);
+  state.translateNames();
+  const s = state;
+  const unit = app.unitType;
+  const ring = w(64);
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+
+  return (
+    <div
+      className="zefa3-card"
+      data-testid="zefa3-card"
+      onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
+      onPointerUp={(e) => {
+        const start = swipe.current;
+        swipe.current = null;
+        if (!start) return;
+        const dx = e.clientX - start.x;
+        const dy = e.clientY - start.y;
+        if (Math.abs(dy) > h(40) && Math.abs(dy) > Math.abs(dx)) s.cardSwipe();
+      }}
+    >
+      <header className="zefa3-head">
+        <h2 className="zefa3-name" data-testid="device-name">
+          {app.selfDeviceName}
+        </h2>
+        <button className="zefa3-more" data-testid="zefa3-more" aria-label={tr('settings')} onClick={() => s.openSettings()}>
+          <MoreIcon />
+        </button>
+      </header>
+      <img className="zefa3-picture" src={s.deviceImage} alt="" data-testid="zefa3-picture" />
+
+      <div className="zefa3-middle">
+        <div className="zefa3-sliders">
+          <Slider
+            top={s.tempSliderTop}
+            label={s.tempLabel}
+            testId="temp-slider"
+            onMove={(y) => s.tempDragMove(y)}
+            onEnd={() => s.tempDragEnd()}
+            onTap={(y) => s.tempTap(y)}
+          >
+            <img src={s.feelIcon} alt="" data-testid="feel-icon" className="zefa3-feel" />
+          </Slider>
+          <Slider
+            top={s.windSliderTop}
+            label={s.windLabel}
+            testId="wind-slider"
+            onMove={(y) => s.windDragMove(y)}
+            onEnd={() => s.windDragEnd()}
+            onTap={(y) => s.windTap(y)}
+          >
+            <Tinted src="images/wind.webp" color="#FFFFFF" size={w(30)} />
+          </Slider>
+        </div>
+
+        <div className="zefa3-circles">
+          <div className="zefa3-circle" style={{ width: ring, height: ring }} data-testid="battery-ring">
+            <PainterCanvas painter={new CircularPaint(1, { radian: s.battery / 100 })} width={ring} height={ring} bleed={w(8)} className="zefa3-ring-paint" />
+            <span className="zefa3-circle-text">
+              <span data-testid="battery-value">{s.battery}</span>
+              {s.batteryPacks > 1 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
+              {s.batteryPacks > 2 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
+            </span>
+          </div>
+          <div className="zefa3-circle zefa3-gauge" style={{ width: ring, height: ring }} data-testid="ambient-gauge">
+            <PainterCanvas
+              painter={new CircularPaint(2, { radian: s.gaugeFraction, order: s.ambientTemp, minAndMax: [s.todayMinTemp, s.todayMaxTemp] })}
+              width={ring}
+              height={ring}
+              bleed={h(24)}
+              className="zefa3-ring-paint"
+            />
+            <span className="zefa3-circle-text">
+              <span data-testid="ambient-value">{shownTemp(s.ambientTemp, unit)}</span>
+              <small>{unit === 1 ? '℃' : '℉'}</small>
+            </span>
+          </div>
+          <button
+            className="zefa3-round zefa3-switch"
+            style={{ width: ring, height: ring }}
+            data-testid="switch-button"
+            aria-label={tr('choseDevice')}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => s.switchDialog.showDialog()}
+          >
+            <img src="images/device_list.webp" alt="" />
+          </button>
+          <button
+            className="zefa3-round"
+            style={{ width: ring, height: ring, background: s.power === 1 ? BLUE : '#F3F3F3' }}
+            data-testid="power-button"
+            data-on={s.power === 1}
+            aria-pressed={s.power === 1}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => s.powerTap()}
+          >
+            <PowerIcon color={s.power === 1 ? '#FFFFFF' : '#000000'} />
+          </button>
+        </div>
+      </div>
+
+      <div className="zefa3-tiles">
+        {[0, 1, 2].map((i) => (
+          <button
+            key={i}
+            className="zefa3-tile"
+            data-testid={`mode-tile-${i}`}
+            data-selected={s.modeSelected[i]}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => s.modeTap(i)}
+          >
+            <span className="zefa3-tile-box" style={{ background: cssColor(s.modeColors[i]) }}>
+              <Tinted src={s.modeImages[i]} color={s.modeSelected[i] ? '#FFFFFF' : BLUE} size={w(30)} />
+            </span>
+            <span className="zefa3-tile-name">{s.modeNames[i]}</span>
+          </button>
+        ))}
+      </div>
+      <img className="zefa3-up" src="images/up.webp" alt="" />
+    </div>
+  );
+}
+
+/** The special-mode sheet: seven options over the blurred page; a tap outside closes it. */
+export function Zefa3Sheet({ state }: { state: Zefa3DeviceRouteState }) {
+  useObservable(localeState);
+  const view = useObservable(state.view);
+  if (!view.sheetOpen) return null;
+  state.translateNames();
+  return (
+    <div className="zefa3-sheet-backdrop" data-testid="zefa3-sheet" onClick={() => state.closeBottomDialog()}>
+      <div className="zefa3-sheet" onClick={(e) => e.stopPropagation()}>
+        {state.optionNames.map((name, k) => {
+          const on = state.optionOn(k);
+          return (
+            <button key={k} className="zefa3-option" data-testid={`sheet-option-${k}`} data-on={on} onClick={() => state.settingOption(k)}>
+              <span className="zefa3-option-box" style={{ background: on ? cssColor(state.optionColors[k]) : '#C5C5C5' }}>
+                <img src={state.optionImages[k]} alt="" />
+              </span>
+              <span className="zefa3-option-name">{name}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function SwitchRowView({ row, index, onTap }: { row: SwitchRow; index: number; onTap(): void }) {
+  const statusText = row.status === 'connected' ? tr('connected') : row.status === 'connecting' ? tr('connecting') : tr('disconnect');
+  const idLabel = getPlatform() === 'android' ? 'MAC:' : 'UUID:';
+  return (
+    <button className="zefa3-switch-row" data-testid={`switch-row-${index}`} data-status={row.status} onClick={onTap}>
+      <span className="zefa3-switch-line">
+        <span className="zefa3-switch-name">
+          {row.name}
+          {index === 0 && <span className="zefa3-dot" />}
+        </span>
+        <span className="zefa3-switch-status">
+          {index === 0 && (
+            <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+              <path d="M4 12.5l5 5L20 7" stroke={BLUE} strokeWidth="3" fill="none" strokeLinecap="round" strokeLinejoin="round" />
+            </svg>
+          )}
+          {statusText}
+        </span>
+      </span>
+      <span className="zefa3-switch-line zefa3-switch-sub">
+        <span>
+          {idLabel}
+          {row.id}...
+        </span>
+        <span>{row.rssi}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The device switch dialog: the connected device and those found by the two scans. */
+export function Zefa3SwitchDialogView({ state }: { state: Zefa3DeviceRouteState }) {
+  useObservable(localeState);
+  const dialog = state.switchDialog;
+  const view = useObservable(dialog.view);
+  useObservable(appState);
+  if (!view.open) return null;
+  const rows = dialog.rows();
+  return (
+    <div className="zefa3-switch-backdrop">
+      <div className="zefa3-switch-dialog" data-testid="switch-dialog" role="dialog" aria-label={tr('choseDevice')}>
+        <div className="zefa3-switch-head">{tr('choseDevice')}</div>
+        <div className="zefa3-switch-list">
+          {rows.map((r, i) => (
+            <SwitchRowView key={`${r.kind}-${r.id}-${i}`} row={r} index={i} onTap={() => dialog.tapRow(i)} />
+          ))}
+        </div>
+        <button className="zefa3-switch-cancel" data-testid="switch-cancel" onClick={() => dialog.cancel()}>
+          {tr('cancel')}
+        </button>
+      </div>
+    </div>
+  );
+}

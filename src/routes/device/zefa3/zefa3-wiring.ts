@@ -1,0 +1,105 @@
+import type { ComponentType } from 'react';
+import { BlueToothImp } from '../../../common/bluetooth/blue-tooth-imp';
+import type { GattDeviceLink } from '../../../common/bluetooth/gatt-device-link';
+import { ECEChannel } from '../../../common/ece/ece-channel';
+import { log } from '../../../common/log';
+import { CitySocket } from '../../../common/socket/city-socket';
+import { VersionTool } from '../../../common/version/version-tool';
+import { ports } from '../../../platform/ports';
+import { OTAProgress } from '../ota/ota-progress';
+import { SettingRoute } from '../setting-route';
+import type { Zefa3Deps } from './zefa3-deps';
+import { Zefa3DeviceRouteState } from './zefa3-device-state';
+import type { Zefa3LocationPort, Zefa3ServicesFactory } from './zefa3-services-port';
+
+interface ServicesModule {
+  createZefa3Services?: Zefa3ServicesFactory;
+  zefa3LocationPort?: () => Zefa3LocationPort;
+}
+
+// The server exchanges and the location hooks come from `./services/`.
+const SERVICES = import.meta.glob<ServicesModule>('./services/index.ts', { eager: true });
+const servicesModule = (): ServicesModule => Object.values(SERVICES)[0] ?? {};
+
+// The instruction page lives in its own area and loads on first use.
+const INSTRUCTION = import.meta.glob<Record<string, unknown>>('../../instruction/*.tsx');
+
+async function instructionPage(): Promise<ComponentType<any> | null> {
+  for (const [path, load] of Object.entries(INSTRUCTION)) {
+    if (path.endsWith('.test.tsx')) continue;
+    const m = await load();
+    if (typeof m.InstructionDeviceRoute === 'function') return m.InstructionDeviceRoute as ComponentType<any>;
+  }
+  return null;
+}
+
+const TAG = 'Zefa3DeviceRoute';
+
+/** A location port that reports nothing: what the page gets until the location services exist. */
+const noLocation: Zefa3LocationPort = {
+  requestLocationPermission: async () => false,
+  currentPosition: async () => null,
+  onLocation: () => null,
+  startLocation: () => undefined,
+  stopLocation: () => undefined,
+  stopContinuousLocation: () => undefined,
+};
+
+/** The Zefa3 page's services in the running app. */
+export function appZefa3Deps(): Zefa3Deps {
+  const ece = ECEChannel.instance;
+  const bt = BlueToothImp.blueToothImp;
+  const mod = servicesModule();
+  if (!mod.createZefa3Services) log(TAG, 'no weather, health and update services in this build');
+  return {
+    ece: {
+      sendData: (method, params) => ece.sendData(method, params ?? undefined),
+      sendRequest: (spec) => ece.sendRequest(spec),
+      onData: (handler) => ece.dataStream.listen(handler),
+      startScan: () => ({
+        listen: (onData, onDone) => {
+          const sub = ece.startScan().listen(onData, { onDone });
+          return () => sub.cancel();
+        },
+      }),
+      stopScan: () => ece.stopScan(),
+      disConnectDevice: () => ece.disConnectDevice(),
+    },
+    ble: {
+      scan: (timeoutMs) => ({
+        listen: (onData, onDone) => {
+          const sub = bt.scan(timeoutMs).listen(onData, onDone);
+          return () => sub.cancel();
+        },
+      }),
+      stopScan: () => bt.stopScan(),
+      disconnect: (device) => {
+        const link = device as GattDeviceLink | null;
+        if (link && typeof link.disconnect === 'function') void link.disconnect().catch(() => undefined);
+      },
+    },
+    setCityCallback: (handler) => {
+      CitySocket.instance.messageCallback = handler;
+    },
+    forceResult: (mcu, nx) => VersionTool.instance.forceResult(mcu, nx),
+    services:
+      mod.createZefa3Services ??
+      (() => ({
+        onceSocket: () => undefined,
+        socketCallBack: () => undefined,
+        weatherNumByName: () => 1,
+        getMqttDeviceName: () => undefined,
+        sendBodyInfo: () => undefined,
+        uploadHealthRecords: () => undefined,
+        getVersionCompare: () => undefined,
+      })),
+    location: mod.zefa3LocationPort?.() ?? noLocation,
+    pages: { ota: OTAProgress, setting: SettingRoute, instruction: instructionPage },
+    exitApp: (code) => ports().appExit.exit(code),
+  };
+}
+
+/** A fresh state for each page the tab shell makes; the newest one runs. */
+export function makeZefa3State(): Zefa3DeviceRouteState {
+  return new Zefa3DeviceRouteState(appZefa3Deps());
+}
