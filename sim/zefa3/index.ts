@@ -4,6 +4,7 @@ import { registerLabSection } from '../lab';
 import { SimDeviceModule, type SimTiming } from './module';
 import { ZEFA3_LAB_HELP, zefa3LabSection, type Zefa3Lab } from './lab-section';
 import { installSimHealth } from './health-data';
+import { installSimFirmwareUpdate } from './mcu-update';
 
 export { SimZefa3, defaultZefa3State, defaultFrameHandlers, type Zefa3State, type FrameHandler, type DeviceReply } from './device';
 export { SimDeviceModule, defaultTiming, type MethodHandler, type SimTiming, type ModuleCallRecord } from './module';
@@ -24,6 +25,7 @@ export interface InstallSimZefa3Options {
 export function installSimZefa3(opts: InstallSimZefa3Options = {}): Zefa3Lab {
   const module = new SimDeviceModule(opts.timing);
   installSimHealth(module);
+  installSimFirmwareUpdate(module);
   for (let i = 0; i < (opts.devices ?? 1); i++) module.addDevice();
   setDeviceModule(opts.overBridge === false ? module : overJsonBridge(module));
   return registerLabSection('zefa3', zefa3LabSection(module), ZEFA3_LAB_HELP);

@@ -1,5 +1,6 @@
 import type { StreamView } from '../../../state/streams';
 import type { WakeLockPort } from '../../../platform/keep-awake';
+import type { FilesPort } from '../../../platform/files';
 import type { OtaGattDevice } from './gatt-transfer';
 
 /** What the update page reads of the firmware-version lookup (Zefa3). */
@@ -43,6 +44,12 @@ export interface OtaDeps {
   getFirmwareText(path: string): Promise<string | null>;
   /** The same for an image: its bytes, or null. */
   getFirmwareBytes(path: string): Promise<Uint8Array | null>;
+  /**
+   * Downloads a firmware-server file without the client certificate into
+   * `filePath`; progress as (received, total), total -1 when not given; true once complete.
+   */
+  downloadFirmware(path: string, filePath: string, onProgress: (received: number, total: number) => void): Promise<boolean>;
+  files: FilesPort;
   /** A file the app carries ("assets/…"), or null when it cannot be read. */
   loadAsset(name: string): Promise<Uint8Array | null>;
   versionTool(): OtaVersionTool;

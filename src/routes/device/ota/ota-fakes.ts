@@ -1,4 +1,5 @@
 import { SimulatedWakeLock } from '../../../platform/keep-awake';
+import { MemoryFiles } from '../../../platform/files';
 import { BroadcastController } from '../../../state/streams';
 import type { OtaDeps, OtaModule, OtaVersionTool } from './ota-deps';
 import type { OtaGattDevice } from './gatt-transfer';
@@ -74,7 +75,14 @@ export class FakeOtaDeps implements OtaDeps {
   readonly fetched: string[] = [];
   readonly assets = new Map<string, Uint8Array>();
   readonly vt = new FakeVersionTool();
-  readonly module = new FakeModule();
+  readonly fakeModule = new FakeModule();
+  module: OtaModule = this.fakeModule;
+  readonly files = new MemoryFiles();
+  /** Downloads as they were asked for. */
+  readonly downloads: Array<{ path: string; filePath: string }> = [];
+  /** Progress steps each download reports, as (received, total). */
+  downloadSteps: Array<[number, number]> | null = null;
+  downloadFails = false;
   history: Array<{ updateLogs: Record<string, unknown>[]; logLabels: string[] }> = [];
   testDialogs = 0;
 
@@ -95,6 +103,17 @@ export class FakeOtaDeps implements OtaDeps {
     this.fetched.push(path);
     const f = this.tree.get(path);
     return f ? new Uint8Array(f.body) : null;
+  }
+  async downloadFirmware(path: string, filePath: string, onProgress: (received: number, total: number) => void) {
+    this.downloads.push({ path, filePath });
+    const f = this.tree.get(path);
+    if (!f || this.downloadFails) return false;
+    const steps = this.downloadSteps ?? [
+      [Math.floor(f.body.length / 2), f.body.length],
+      [f.body.length, f.body.length],
+    ];
+    for (const [r, t] of steps) onProgress(r, t);
+    return this.files.writeFile(filePath, f.body);
   }
   async loadAsset(name: string) {
     return this.assets.get(name) ?? null;

@@ -123,6 +123,11 @@ export class OTAProgressState {
     return !this.closed;
   }
 
+  /** The page's services, for the transfers it runs. */
+  get services(): OtaDeps {
+    return this.need();
+  }
+
   private need(): OtaDeps {
     if (!this.deps) throw new Error('OTAProgressState needs its services');
     return this.deps;

@@ -103,7 +103,7 @@ describe('the Zefa3 road at start', () => {
 
   it('asks for an MTU of 160 on Android, builds the log text of the newest OS and MCU logs, and shows both versions', async () => {
     const s = await openPage();
-    expect(deps.module.sent).toEqual([{ method: 'changeMtu', params: 160 }]);
+    expect(deps.fakeModule.sent).toEqual([{ method: 'changeMtu', params: 160 }]);
     expect(s.view.updateLogText).toBe('OS ：V2.2.0 Lower power\nMCU：V3.2.0 New modes');
     expect(s.view.logLabels).toEqual(['MCU：V3.2.0', 'OS ：V2.2.0']);
     expect(s.netVersionStr()).toBe('OS ：V2.2.0    MCU：V3.2.0');
@@ -192,7 +192,7 @@ describe('the watchdog', () => {
     expect(s.pageState).toBe(2);
     await vi.advanceTimersByTimeAsync(WATCHDOG_MS);
     expect(s.pageState).toBe(4);
-    expect(deps.module.connects).toBe(1);
+    expect(deps.fakeModule.connects).toBe(1);
     expect(s.watchdogRunning).toBe(false);
     appState.eceConnectState = 4;
     const scans: unknown[] = [];

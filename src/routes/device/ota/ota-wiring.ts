@@ -1,13 +1,14 @@
 import { gattDeviceFrom } from '../../../common/bluetooth/gatt-device-link';
 import { DioUtil } from '../../../common/dio/dio-util';
-import { ECEChannel } from '../../../common/ece/ece-channel';
 import { log } from '../../../common/log';
 import { Nav } from '../../../common/nav';
 import { firmwareBase, VersionTool } from '../../../common/version/version-tool';
 import { wakeLock } from '../../../platform/keep-awake';
+import { files } from '../../../platform/files';
 import { appState } from '../../../state/app-state';
 import type { OtaDeps } from './ota-deps';
 import { OTADialog } from './ota-dialog';
+import { eceOtaModule } from './ota-module';
 
 const utf8 = new TextDecoder('utf-8');
 
@@ -33,6 +34,12 @@ export function appOtaDeps(): OtaDeps {
       const data = await firmwareGet(path, true);
       return data instanceof Uint8Array ? data : null;
     },
+    async downloadFirmware(path, filePath, onProgress) {
+      // The Bluetooth-system images are served without the client certificate.
+      const { base } = firmwareBase();
+      return DioUtil.instance.downLoad(`${base}${path}`, filePath, onProgress, { tls: 'plain' });
+    },
+    files: files(),
     async loadAsset(name) {
       // The shells and the browser build serve the app's files from its own origin.
       try {
@@ -45,15 +52,7 @@ export function appOtaDeps(): OtaDeps {
       }
     },
     versionTool: () => VersionTool.instance as never,
-    module: {
-      sendData: (method, params) => ECEChannel.instance.sendData(method, params as never),
-      changeMtu: () => ECEChannel.instance.changeMtu(),
-      connect: () => ECEChannel.instance.connect(),
-      jlOTA: (params) => ECEChannel.instance.jlOTA(params),
-      get dataStream() {
-        return ECEChannel.instance.dataStream as never;
-      },
-    },
+    module: eceOtaModule(),
     gattDevice: (given) => gattDeviceFrom(given) ?? gattDeviceFrom(appState.globalDevice),
     openHistory: (updateLogs, logLabels) => {
       void import('./ota-record').then((m) => Nav.push(m.OTARecord, { updateLogs, logLabels }));

@@ -1,0 +1,15 @@
+import { ECEChannel } from '../../../common/ece/ece-channel';
+import type { OtaModule } from './ota-deps';
+
+/** The native device module as the update page uses it. */
+export function eceOtaModule(): OtaModule {
+  return {
+    sendData: (method, params) => ECEChannel.instance.sendData(method, params as never),
+    changeMtu: () => ECEChannel.instance.changeMtu(),
+    connect: () => ECEChannel.instance.connect(),
+    jlOTA: (params) => ECEChannel.instance.jlOTA(params),
+    get dataStream() {
+      return ECEChannel.instance.dataStream as never;
+    },
+  };
+}
