@@ -714,7 +714,8 @@ export class ScanConnectState {
         this.deps.city.initialise(settings.cityWsHost + wsPath);
         this.deps.city.reopen();
         this.mqttWhenNetwork();
-      } else if (type === 'none' || !connected) {
+      } else if (type === 'none') {
+        // Other kinds (a link the phone cannot name) leave the channel as it is.
         this.deps.city.close();
         this.networkConnected = false;
       }
