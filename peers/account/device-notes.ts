@@ -56,5 +56,20 @@ export function deviceNoteHandlers(ctx: AccountContext): Record<string, CommandH
     }
     return ctx.reply('device_share_note_list', { brand: 'corvane', data: store.list(SessionBook.userOf(client)) });
   };
-  return { device_share_note_list };
+  /** A user names a device: kept for that user (or for no account) and listed from then on. */
+  const device_share_note: CommandHandler = (request, client) => {
+    const refuse = (reason: string) => {
+      store.refuse('device_share_note', reason);
+      ctx.say(`device_share_note refused: ${reason}`);
+      return ctx.reply('device_share_note', { code: 400 });
+    };
+    if (request.brand !== 'corvane') return refuse('brand');
+    const id = request.device_id;
+    const note = request.device_note;
+    if (typeof id !== 'string' || !DEVICE_ID.test(id)) return refuse('device_id');
+    if (typeof note !== 'string' || note.length === 0 || [...note].length > MAX_NOTE_LENGTH) return refuse('device_note');
+    store.set(SessionBook.userOf(client), id, note);
+    return ctx.reply('device_share_note', { brand: 'corvane' });
+  };
+  return { device_share_note_list, device_share_note };
 }

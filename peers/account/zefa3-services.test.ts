@@ -130,6 +130,29 @@ describe('device_share_note_list', () => {
   });
 });
 
+describe('device_share_note', () => {
+  it('keeps the note, which then comes back in the list', async () => {
+    const c = await client();
+    const r = await c.ask({ cmd: 'device_share_note', brand: 'corvane', device_id: '00C9AB0504030201', device_note: '书房 fan' });
+    expect(r).toEqual({ type: 'device_share_note', brand: 'corvane' });
+    const list = await c.ask({ cmd: 'device_share_note_list', brand: 'corvane' });
+    expect(list.data).toEqual([{ device_id: '00C9AB0504030201', device_note: '书房 fan' }]);
+  });
+
+  it.each([
+    ['a device id of another form', { device_id: 'AB0504030201', device_note: 'x' }],
+    ['an empty note', { device_id: '00C9AB0504030201', device_note: '' }],
+    ['a note that is not a text', { device_id: '00C9AB0504030201', device_note: 7 }],
+    ['a note of 65 characters', { device_id: '00C9AB0504030201', device_note: 'n'.repeat(65) }],
+  ])('refuses %s with code 400 and records it', async (_l, fields) => {
+    const c = await client();
+    const r = await c.ask({ cmd: 'device_share_note', brand: 'corvane', ...fields });
+    expect(r).toEqual({ type: 'device_share_note', code: 400 });
+    expect(deviceNotesOf(server).refusals).toHaveLength(1);
+    expect(deviceNotesOf(server).list(null)).toEqual([]);
+  });
+});
+
 describe('wrist_strap_health_write', () => {
   const entry = (over: Record<string, unknown> = {}) => ({ recordtm: 28_000_000.5, heart_rate: 72, heart_variation: 0, step: 0, pressure: 0, ...over });
 
