@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { log } from '../common/log';
+import { log } from './log';
 import type { NetworkStatus, Ports } from './ports';
 import { portraitLockStep } from './orientation';
 import { getPlatform } from './platform';

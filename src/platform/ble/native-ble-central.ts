@@ -1,7 +1,7 @@
 import { BleClient, BluetoothLe, type ScanResult } from '@capacitor-community/bluetooth-le';
 import type { PermissionState } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { log } from '../../common/log';
+import { log } from '../log';
 import { getPlatform } from '../platform';
 import {
   BleConnectTimeout,

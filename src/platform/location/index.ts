@@ -1,4 +1,4 @@
-import { log } from '../../common/log';
+import { log } from '../log';
 import { isNativeRuntime } from '../platform';
 import { NativeLocationFacility } from './native-adapter';
 import type { LocationFacility, LocationSdkInstance } from './port';

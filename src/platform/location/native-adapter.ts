@@ -1,6 +1,6 @@
 import { Geolocation, type PermissionStatus as GeoPermissionStatus, type Position as GeoPosition } from '@capacitor/geolocation';
 import { NativeGeocoder, type Address } from '@capgo/nativegeocoder';
-import { log } from '../../common/log';
+import { log } from '../log';
 import type {
   AccuracyAuthorization,
   AddressLanguage,

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { log } from '../../common/log';
+import { log } from '../log';
 import { decodeEntry, encodeEntry, type PrefEntry, type PreferenceBackend } from './backend';
 
 /**

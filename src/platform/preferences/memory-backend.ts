@@ -1,4 +1,4 @@
-import { log } from '../../common/log';
+import { log } from '../log';
 import { decodeEntry, encodeEntry, type PrefEntry, type PreferenceBackend } from './backend';
 
 /**

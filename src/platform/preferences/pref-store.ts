@@ -1,4 +1,4 @@
-import { log } from '../../common/log';
+import { log } from '../log';
 import type { PrefEntry, PrefType, PreferenceBackend } from './backend';
 
 export class PrefTypeError extends Error {
