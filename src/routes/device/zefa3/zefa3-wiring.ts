@@ -2,7 +2,6 @@ import type { ComponentType } from 'react';
 import { BlueToothImp } from '../../../common/bluetooth/blue-tooth-imp';
 import type { GattDeviceLink } from '../../../common/bluetooth/gatt-device-link';
 import { ECEChannel } from '../../../common/ece/ece-channel';
-import { log } from '../../../common/log';
 import { CitySocket } from '../../../common/socket/city-socket';
 import { VersionTool } from '../../../common/version/version-tool';
 import { ports } from '../../../platform/ports';
@@ -10,16 +9,7 @@ import { OTAProgress } from '../ota/ota-progress';
 import { SettingRoute } from '../setting-route';
 import type { Zefa3Deps } from './zefa3-deps';
 import { Zefa3DeviceRouteState } from './zefa3-device-state';
-import type { Zefa3LocationPort, Zefa3ServicesFactory } from './zefa3-services-port';
-
-interface ServicesModule {
-  createZefa3Services?: Zefa3ServicesFactory;
-  zefa3LocationPort?: () => Zefa3LocationPort;
-}
-
-// The server exchanges and the location hooks come from `./services/`.
-const SERVICES = import.meta.glob<ServicesModule>('./services/index.ts', { eager: true });
-const servicesModule = (): ServicesModule => Object.values(SERVICES)[0] ?? {};
+import { createZefa3Services, zefa3LocationPort } from './services';
 
 // The instruction page lives in its own area and loads on first use.
 const INSTRUCTION = import.meta.glob<Record<string, unknown>>('../../instruction/*.tsx');
@@ -33,24 +23,10 @@ async function instructionPage(): Promise<ComponentType<any> | null> {
   return null;
 }
 
-const TAG = 'Zefa3DeviceRoute';
-
-/** A location port that reports nothing: what the page gets until the location services exist. */
-const noLocation: Zefa3LocationPort = {
-  requestLocationPermission: async () => false,
-  currentPosition: async () => null,
-  onLocation: () => null,
-  startLocation: () => undefined,
-  stopLocation: () => undefined,
-  stopContinuousLocation: () => undefined,
-};
-
 /** The Zefa3 page's services in the running app. */
 export function appZefa3Deps(): Zefa3Deps {
   const ece = ECEChannel.instance;
   const bt = BlueToothImp.blueToothImp;
-  const mod = servicesModule();
-  if (!mod.createZefa3Services) log(TAG, 'no weather, health and update services in this build');
   return {
     ece: {
       sendData: (method, params) => ece.sendData(method, params ?? undefined),
@@ -82,18 +58,8 @@ export function appZefa3Deps(): Zefa3Deps {
       CitySocket.instance.messageCallback = handler;
     },
     forceResult: (mcu, nx) => VersionTool.instance.forceResult(mcu, nx),
-    services:
-      mod.createZefa3Services ??
-      (() => ({
-        onceSocket: () => undefined,
-        socketCallBack: () => undefined,
-        weatherNumByName: () => 1,
-        getMqttDeviceName: () => undefined,
-        sendBodyInfo: () => undefined,
-        uploadHealthRecords: () => undefined,
-        getVersionCompare: () => undefined,
-      })),
-    location: mod.zefa3LocationPort?.() ?? noLocation,
+    services: createZefa3Services,
+    location: zefa3LocationPort(),
     pages: { ota: OTAProgress, setting: SettingRoute, instruction: instructionPage },
     exitApp: (code) => ports().appExit.exit(code),
   };
