@@ -6,6 +6,7 @@ import { AccountStore } from './account/accounts';
 import { loginHandlers, type AccountContext } from './account/login';
 import { SessionBook } from './account/sessions';
 import { userInfoHandlers } from './account/user-info';
+import { securityHandlers } from './account/security';
 import { weatherHandlers } from './account/weather';
 import { forecastHandlers } from './account/forecast';
 import { deviceNoteHandlers } from './account/device-notes';
@@ -155,6 +156,7 @@ export function accountHandlers(server: AccountServer): Record<string, CommandHa
     authfresh,
     ...loginHandlers(server),
     ...userInfoHandlers(server, { strict: () => server.strictTokens }),
+    ...securityHandlers(server),
     ...weatherHandlers(server),
     ...forecastHandlers(server),
     ...deviceNoteHandlers(server),

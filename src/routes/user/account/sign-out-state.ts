@@ -1,0 +1,39 @@
+import { log } from '../../../common/log';
+import { Method } from '../../../common/method';
+import type { ServerReply } from '../../../common/socket/envelope';
+import { tr } from '../../../i18n/translate';
+import { cleanUserInfo } from '../../../state/session';
+import type { AccountDeps } from './account-deps';
+import { AccountPage, outcomeOf } from './account-page';
+
+/** Deletes the account on the server; on success the login ends and this page and the hub close. */
+export class SignOutState extends AccountPage {
+  constructor(
+    deps: AccountDeps,
+    private readonly leaveWithHub: () => void,
+  ) {
+    super(deps);
+  }
+
+  initState(): void {
+    this.syncMessage();
+  }
+
+  confirmTap(): void {
+    this.loading();
+    this.closeUserForWss();
+  }
+
+  closeUserForWss(): void {
+    this.send({ cmd: 'closeuser', brand: 'corvane' });
+  }
+
+  protected onMessage(reply: ServerReply): void {
+    if (reply.type !== 'closeuser') return;
+    Method.notShow();
+    if (!outcomeOf(reply).ok) return Method.showToast(tr('notNetWork'));
+    cleanUserInfo().catch((e: unknown) => log('SignOutRoute', 'logout', e));
+    Method.showToast(tr('Account cancelled successfully'));
+    this.leaveWithHub();
+  }
+}
