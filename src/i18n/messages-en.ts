@@ -280,6 +280,7 @@ export const enUS: Record<MessageKey, string> = {
   pwdLimit: '6-16 characters, letter or number',
   'Account cancelled successfully': 'Account cancelled\nsuccessfully',
   unbindSuccess: 'Unbind successfully',
+  unbindDeletesAccount: 'This is the only way left to log in to your account. Unlinking it deletes the account for good, with all its data.',
   accountBindTips: 'Account has been bound',
   'Logged out successfully': 'Logged out successfully',
   'Try again': 'Try again',

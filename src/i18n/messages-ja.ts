@@ -279,6 +279,7 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   pwdLimit: '6〜16文字の英数字',
   'Account cancelled successfully': 'アカウント削除した',
   unbindSuccess: '連携を解除しました',
+  unbindDeletesAccount: 'これはアカウントにログインできる唯一の方法です。連携を解除すると、アカウントは完全に削除され、すべてのデータが消去されます。',
   accountBindTips: 'このアカウントは連携済みです',
   'Logged out successfully': 'ログアウトしました',
   'Try again': 'もう一度お試しください',

@@ -278,6 +278,7 @@ export const zhCN = {
   pwdLimit: '6-16位字母或数字',
   'Account cancelled successfully': '账号注销成功',
   unbindSuccess: '解绑成功',
+  unbindDeletesAccount: '这是您账号唯一的登录方式。解除绑定后，账号将被永久注销，所有数据都会被清除。',
   accountBindTips: '该账号已被绑定',
   'Logged out successfully': '退出登录成功',
   'Try again': '再试一次',
