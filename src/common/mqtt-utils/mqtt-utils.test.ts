@@ -1,5 +1,5 @@
 import { rootCertificates } from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestCerts, type CertSet } from '../../../peers/fixtures/certs';
 import { deviceNameTopic, startMqttBroker, type MqttBroker } from '../../../peers/mqtt-broker';
 import { setMqttTransport } from '../../platform/mqtt';
@@ -8,6 +8,7 @@ import { WebSocketMqttTransport } from '../../platform/mqtt/ws-transport';
 import { onLogLine } from '../log';
 import { MqttUtils, type MqttMessage } from './mqtt-utils';
 
+const realSetTimeout = globalThis.setTimeout;
 let certs: CertSet & { cleanup(): Promise<void> };
 let stranger: CertSet & { cleanup(): Promise<void> };
 let broker: MqttBroker;
@@ -119,21 +120,39 @@ describe('MqttUtils over TLS with the client certificate', () => {
     m.subscribe(topic)!.listen((e) => got.push(e));
     await until(() => lines.includes(`订阅主题${topic}成功`));
 
-    const dropped = Date.now();
-    expect(broker.dropClient('phone-udid-4')).toBe(true);
-    await until(() => lines.includes('连接断开'));
-    expect(m.connectState).toBe(false);
-    await until(() => connects.length === 2, 6000);
-    const delay = connects[1] - dropped;
-    expect(delay).toBeGreaterThanOrEqual(2900);
-    expect(delay).toBeLessThan(4500);
-    expect(m.connectState).toBe(true);
-
-    await until(() => broker.subscriptions.filter((s) => s.clientId === 'phone-udid-4' && s.topic === topic).length === 2);
+    // The 3 s pause runs on a fake clock moved on in small steps; the sockets stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const step = async (cond: () => boolean, limitMs = 10_000) => {
+        const end = Date.now() + limitMs;
+        while (!cond()) {
+          if (Date.now() > end) throw new Error('timed out');
+          await vi.advanceTimersByTimeAsync(5);
+          await new Promise<void>((r) => realSetTimeout(r, 1));
+        }
+      };
+      let lostAt = 0;
+      const off = onLogLine((l) => {
+        if (l === '连接断开') lostAt = Date.now();
+      });
+      expect(broker.dropClient('phone-udid-4')).toBe(true);
+      await step(() => lostAt > 0);
+      off();
+      expect(m.connectState).toBe(false);
+      await step(() => connects.length === 2);
+      // the pause, plus the new handshake (real time, seen stretched on the fast clock)
+      const delay = connects[1] - lostAt;
+      expect(delay).toBeGreaterThanOrEqual(3_000);
+      expect(delay).toBeLessThan(3_600);
+      expect(m.connectState).toBe(true);
+      await step(() => broker.subscriptions.filter((s) => s.clientId === 'phone-udid-4' && s.topic === topic).length === 2);
+    } finally {
+      vi.useRealTimers();
+    }
     await broker.publish(topic, 'back');
     await until(() => got.length === 1);
     expect(new TextDecoder().decode(got[0][0].payload)).toBe('back');
-  }, 15000);
+  });
 
   it('ends the previous client before a new initMqtt starts the next', async () => {
     setMqttTransport(tlsTransport());
