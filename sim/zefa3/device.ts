@@ -180,6 +180,8 @@ export class SimZefa3 {
   poweredOn = true;
   /** 0 Celsius, 1 Fahrenheit, as "setDeviceUnit" set it. */
   temperatureUnit = 0;
+  /** The wearer's sex, weight, height and age, as "setPersonalInfo" set them (sim/zefa3/personal.ts). */
+  personal: { sex: number; weight: number; height: number; age: number } | null = null;
   /** 'short' sends the 20-byte status frame without goals and music call. */
   statusForm: 'long' | 'short' = 'long';
   readonly frameHandlers = defaultFrameHandlers();

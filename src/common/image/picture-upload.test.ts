@@ -106,8 +106,18 @@ describe('chat picture upload', () => {
   });
 
   it('an avatar is one picture of at most 200,000 bytes to the avatar address', async () => {
-    const { d, uploads } = pipeline(new SizedCodec((q) => (q > 40 ? 250_000 : 90_000)));
+    const codec = new SizedCodec((q) => (q > 40 ? 250_000 : 90_000));
+    const { d, uploads } = pipeline(codec);
     expect(await uploadAvatar(picture, d)).toEqual({ ok: true, face: 'https://host.test/face.webp' });
     expect(uploads).toEqual([['face', 90_000]]);
+    expect(codec.qualities).toEqual([95, 90, 85, 80, 75, 70, 65, 60, 55, 50, 45, 40]);
+  });
+
+  it('an avatar that stays too large ends at quality 5 with no upload', async () => {
+    const codec = new SizedCodec(() => 500_000);
+    const { d, uploads } = pipeline(codec);
+    expect(await uploadAvatar(picture, d)).toEqual({ ok: false, reason: 'tooLarge' });
+    expect(codec.qualities.at(-1)).toBe(5);
+    expect(uploads).toEqual([]);
   });
 });

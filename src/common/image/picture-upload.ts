@@ -41,6 +41,8 @@ export interface PictureForm {
   limit: number;
   /** Appended to the time stamp of the temporary file's name. */
   suffix: string;
+  /** The qualities tried, best first (the chat's steps unless given). */
+  qualities?: readonly number[];
 }
 
 /**
@@ -54,7 +56,7 @@ export async function compressAndUpload(picture: PickedPicture, forms: PictureFo
   try {
     const files: Array<{ form: PictureForm; path: string }> = [];
     for (const form of forms) {
-      const c = await compressUnder(picture, form.limit, d.codec);
+      const c = await compressUnder(picture, form.limit, d.codec, undefined, form.qualities);
       if (!c.ok) return { ok: false, reason: c.reason };
       const path = await d.temp.write(`${d.now()}${form.suffix}.webp`, c.bytes);
       paths.push(path);
@@ -92,8 +94,11 @@ export async function uploadChatPicture(picture: PickedPicture, d: PipelineDeps 
   return r.ok ? { ok: true as const, image: r.links[0], thumbnail: r.links[1] } : r;
 }
 
+/** The avatar's qualities: 95 down to 5 in steps of 5. */
+export const AVATAR_QUALITIES: readonly number[] = Array.from({ length: 19 }, (_, i) => 95 - 5 * i);
+
 /** An avatar: one WebP of at most 200,000 bytes to the file host's avatar address. */
 export async function uploadAvatar(picture: PickedPicture, d: PipelineDeps = appPipeline()) {
-  const r = await compressAndUpload(picture, [{ kind: 'face', limit: AVATAR_LIMIT, suffix: '' }], d);
+  const r = await compressAndUpload(picture, [{ kind: 'face', limit: AVATAR_LIMIT, suffix: '', qualities: AVATAR_QUALITIES }], d);
   return r.ok ? { ok: true as const, face: r.links[0] } : r;
 }

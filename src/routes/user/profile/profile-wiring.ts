@@ -1,0 +1,75 @@
+import { ECEChannel, TRANSFER_DATA_PACK } from '../../../common/ece';
+import { cropSquare } from '../../../common/image/crop';
+import { uploadAvatar } from '../../../common/image/picture-upload';
+import { log } from '../../../common/log';
+import { Method } from '../../../common/method';
+import { CitySocket } from '../../../common/socket/city-socket';
+import { tr } from '../../../i18n/translate';
+import { defaultUser } from '../../../model/user';
+import { cameraPort, sourceSheetPort } from '../../../platform/camera';
+import { getPrefs } from '../../../platform/preferences';
+import { appState } from '../../../state/app-state';
+import { sportStreamController } from '../../../state/streams';
+import type { AvatarDeps, GoalsDeps, ProfileDeps } from './profile-deps';
+import { GOAL_KEYS } from './goals-logic';
+
+export function appProfileDeps(): ProfileDeps {
+  return {
+    user: () => appState.user ?? defaultUser(),
+    setUser: (u) => {
+      appState.user = u;
+    },
+    userId: () => appState.userId,
+    sendCity: (text) => CitySocket.instance.sendMessage(text),
+    sendModule: (spec) => ECEChannel.instance.sendRequest(spec),
+    now: () => new Date(),
+    tr: (key) => tr(key),
+    toast: (text) => Method.showToast(text, 'center'),
+    log: (...parts) => log(...parts),
+  };
+}
+
+export function appAvatarDeps(): AvatarDeps {
+  return {
+    ...appProfileDeps(),
+    chooseSource: () => sourceSheetPort().choose({ camera: tr('Photo'), album: tr('Albums'), cancel: tr('cancel') }),
+    pick: (source) => cameraPort().pick(source),
+    crop: (picture) => cropSquare(picture),
+    upload: (picture) => uploadAvatar(picture),
+    storeUser: (json) => {
+      getPrefs()
+        .then((p) => p.setString('user', json))
+        .catch((e: unknown) => log('AvatarRoute', 'prefs', e));
+    },
+  };
+}
+
+export function appGoalsDeps(): GoalsDeps {
+  return {
+    readGoalTexts: async () => {
+      const p = await getPrefs();
+      const read = (k: string) => {
+        try {
+          return p.getString(k) ?? undefined;
+        } catch {
+          return undefined; // a value of another type counts as none
+        }
+      };
+      return { steps: read(GOAL_KEYS.steps), kcal: read(GOAL_KEYS.kcal), km: read(GOAL_KEYS.km) };
+    },
+    storeGoalTexts: async (t) => {
+      const p = await getPrefs();
+      p.setString(GOAL_KEYS.steps, t.steps);
+      p.setString(GOAL_KEYS.kcal, t.kcal);
+      p.setString(GOAL_KEYS.km, t.km);
+    },
+    sendFrame: (frame) => ECEChannel.instance.sendRequest({ method: TRANSFER_DATA_PACK, frame }),
+    setGoals: (v) => {
+      appState.userStepGoal = v.steps;
+      appState.userKcalGoal = v.kcal;
+      appState.userKMGoal = v.metres;
+    },
+    announce: (event) => sportStreamController.add(event),
+    log: (...parts) => log(...parts),
+  };
+}
