@@ -192,7 +192,7 @@ describe('hub', () => {
       await vi.advanceTimersByTimeAsync(800);
       expect(fake.requests).toEqual([{ cmd, brand: 'corvane', ...sentFields }]);
       expect(appState.isLoadingShown).toBe(true);
-      const tokens = answer.code ? {} : { access_token: 'at-new-0002', refresh_token: 'rt-new-0002', user_id: 'u12345678' };
+      const tokens = 'code' in answer ? {} : { access_token: 'at-new-0002', refresh_token: 'rt-new-0002', user_id: 'u12345678' };
       fake.reply({ type: cmd, ...answer, ...tokens });
       await vi.advanceTimersByTimeAsync(0);
       expect(appState.isLoadingShown).toBe(false);
@@ -585,7 +585,7 @@ describe('change-password page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(lastDialog()?.content ?? null).toBe(key === null ? null : tr(key));
     expect(appState.refreshToken).toBe(refresh);
-    if (key === null) expect(overlays.toast?.message).toBe(answer.code === 400 ? tr('notNetWork') : '用户不存在');
+    if (key === null) expect(overlays.toast?.message).toBe((answer as { code?: number }).code === 400 ? tr('notNetWork') : '用户不存在');
     if (key === 'Password changed successfully') {
       confirmDialog();
       await vi.advanceTimersByTimeAsync(0);
