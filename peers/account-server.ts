@@ -7,6 +7,7 @@ import { loginHandlers, type AccountContext } from './account/login';
 import { SessionBook } from './account/sessions';
 import { userInfoHandlers } from './account/user-info';
 import { securityHandlers } from './account/security';
+import { profileHandlers } from './account/profile';
 import { weatherHandlers } from './account/weather';
 import { forecastHandlers } from './account/forecast';
 import { deviceNoteHandlers } from './account/device-notes';
@@ -157,6 +158,7 @@ export function accountHandlers(server: AccountServer): Record<string, CommandHa
     ...loginHandlers(server),
     ...userInfoHandlers(server, { strict: () => server.strictTokens }),
     ...securityHandlers(server),
+    ...profileHandlers(server),
     ...weatherHandlers(server),
     ...forecastHandlers(server),
     ...deviceNoteHandlers(server),
