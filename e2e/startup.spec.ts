@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { zhCN } from '../src/i18n/messages-zh';
 import { seedPrefs } from './support';

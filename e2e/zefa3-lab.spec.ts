@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './lab-fixture';
 
 test.describe('device lab: simulated Zefa3', () => {
   test('is listed in the lab and can be driven from a test', async ({ page }) => {

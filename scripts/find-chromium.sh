@@ -8,7 +8,9 @@ for c in chromium chromium-browser google-chrome; do
 done
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
   echo "== installing Debian's chromium" >&2
-  (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk) >&2
+  # Only chromium and what it depends on (no recommended extras, nothing else upgraded);
+  # the CJK fonts draw the Chinese and Japanese screenshots.
+  (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium fonts-noto-cjk) >&2
   command -v chromium && exit 0
 fi
 echo "No chromium found: install Debian's 'chromium' package or set CHROMIUM_PATH." >&2

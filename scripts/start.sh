@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs everything, starts the local servers and the browser build with the
-# simulated devices, and prints the address to open.
+# simulated devices, and prints the addresses to open (one per phone platform).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -14,7 +14,8 @@ for _ in $(seq 1 100); do
 done
 
 echo
-echo "  Open http://127.0.0.1:5173/  (add ?platform=ios or ?platform=android to pick the phone)"
+echo "  Open one of these; each finds the simulated devices as that phone would:"
+bash scripts/addresses.sh http://127.0.0.1:5173/
 echo "  Drive the simulated phone and devices from the browser console: sim.help()"
 echo
 npx vite --host 127.0.0.1 --port 5173 --strictPort

@@ -57,15 +57,17 @@ describe.each<'android' | 'ios'>(['android', 'ios'])('the simulated module follo
     expect(states()).toEqual([3, 4, 3]);
   });
 
-  it('ends a running scan when Bluetooth goes off, and a scan started while off finds nothing', async () => {
+  it('ends a running scan when Bluetooth goes off, and a scan started while off hears nothing until its time-out', async () => {
     module.call('startScan', { timeout: platform === 'android' ? 10000 : 10 });
     await vi.advanceTimersByTimeAsync(400);
     expect(named('ECEScanResult')).toHaveLength(1);
     phone.setBluetoothOn(false);
     expect(named('scanTimeout')).toHaveLength(1);
     module.call('startScan', { timeout: platform === 'android' ? 10000 : 10 });
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(9000);
     expect(named('ECEScanResult')).toHaveLength(1);
+    expect(named('scanTimeout')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(named('scanTimeout')).toHaveLength(2);
   });
 

@@ -5,6 +5,7 @@ import { lab, keepRecord } from '../lab';
 import { SimZefa3, type SimZefa3Options } from './device';
 import { installHeartRecordMethods } from './health-records';
 import { installWeatherMethods } from './weather-display';
+import { installPersonalInfoMethods } from './personal';
 
 export interface ModuleCallRecord {
   at: number;
@@ -105,6 +106,7 @@ export class SimDeviceModule implements DeviceModulePort {
     this.installDefaultMethods();
     installHeartRecordMethods(this);
     installWeatherMethods(this);
+    installPersonalInfoMethods(this);
   }
 
   // ------------------------------------------------------------ port
@@ -221,12 +223,8 @@ export class SimDeviceModule implements DeviceModulePort {
 
   private startScan(timeout: number): void {
     this.stopScan();
-    if (!this.radioUsable) {
-      // The scanner cannot start: the scan ends at once without results.
-      lab.record('zefa3', 'scan failed: Bluetooth off');
-      this.scanTimers.push(setTimeout(() => this.emit({ eventName: 'scanTimeout' }), 0));
-      return;
-    }
+    // With Bluetooth off the scan hears nothing and ends with its time-out.
+    if (!this.radioUsable) lab.record('zefa3', 'scan without Bluetooth: nothing is heard');
     this.scanning = true;
     // Android passes milliseconds, every other platform seconds.
     const ms = shapeNow() === 'android' ? timeout : timeout * 1000;
@@ -255,7 +253,7 @@ export class SimDeviceModule implements DeviceModulePort {
 
   private advertise(d: SimZefa3): void {
     // A linked device does not advertise; one switched off is not heard.
-    if (!this.scanning || !d.poweredOn || this.connected === d) return;
+    if (!this.scanning || !d.poweredOn || this.connected === d || !this.radioUsable) return;
     const shape = shapeNow();
     this.emit({
       eventName: 'ECEScanResult',
