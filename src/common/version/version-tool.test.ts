@@ -257,3 +257,24 @@ describe('browser build', () => {
     expect(await tool.imageFetch).toBe(true);
   });
 });
+
+describe('a damaged version file', () => {
+  const path = '/devices/0x003/0x08/check.txt';
+  it.each([
+    ['a last line with too few fields', '3.1.0.qv.bin 0 AB 10 1\n3.2.1.qv.bin 0 CD', { qvNewestVersion: '0', qvForceVersion: '0.0.0', qvLogs: [] }],
+    ['a forced line below a broken one', 'broken\n3.1.0.qv.bin 0 AB 10 1\n3.2.1.qv.bin 0 CD 12 0', { qvNewestVersion: '3.2.1', qvForceVersion: '3.1.0', qvLogs: [] }],
+    ['a log that is not JSON on the last line', '3.1.0.qv.bin 0 AB 10 1\n3.2.1.qv.bin 0 CD 12 0 {oops', { qvNewestVersion: '0', qvForceVersion: '3.1.0', qvLogs: [] }],
+  ])('with %s: what the reading did not reach keeps its start value', async (_n, body, want) => {
+    const saved = fw.tree.get(path)!;
+    fw.tree.set(path, { ...saved, body: new TextEncoder().encode(body) });
+    try {
+      const tool = await toolFor('Zefa3');
+      expect(tool.failed).toBe(false);
+      expect(tool).toMatchObject(want);
+      // the other family is read as usual
+      expect(tool.nxNewestVersion).toBe('2.2.0');
+    } finally {
+      fw.tree.set(path, saved);
+    }
+  });
+});
