@@ -111,6 +111,8 @@ beforeEach(async () => {
 afterEach(() => {
   stopLog();
   state.dispose();
+  // A closed channel whose request went unanswered would reconnect on its own and act on this process's one app state.
+  city.pendingList = [];
   city.close();
 });
 
