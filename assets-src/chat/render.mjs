@@ -1,4 +1,4 @@
-// Renders the chat page's pictures from the drawings here into
+// Renders the chat page's button pictures from the drawings here into
 // public/images with Debian's chromium: node assets-src/chat/render.mjs
 import { chromium } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -11,7 +11,6 @@ const jobs = [
   ['emoji.svg', 'emoji.png', 90, 'image/png'],
   ['send.svg', 'send.png', 90, 'image/png'],
   ['media_chose.svg', 'media_chose.png', 90, 'image/png'],
-  ['corvane.svg', 'corvane.png', 135, 'image/png'],
 ];
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 const page = await browser.newPage();

@@ -3,7 +3,7 @@ import { chevronBack } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { isLoadablePictureLink } from '../../../common/image/picture-link';
 import { SourceSheetHost } from '../../../common/image/source-sheet-host';
-import { ImageNetworkRoute } from '../../../common/image-network-route';
+import { openImageNetworkRoute } from '../../../common/image-network-route';
 import { log } from '../../../common/log';
 import { Nav } from '../../../common/nav';
 import { localeState, tr } from '../../../i18n/translate';
@@ -96,7 +96,7 @@ function Picture({ entry, index }: { entry: CustomMessage; index: number }) {
       type="button"
       className="chat-picture-button"
       data-testid="chat-picture"
-      onClick={() => Nav.push(ImageNetworkRoute, { heroTag: String(index), url: link }).catch((e: unknown) => log('ContactUsRoute', 'viewer', e))}
+      onClick={() => openImageNetworkRoute(String(index), link).catch((e: unknown) => log('ContactUsRoute', 'viewer', e))}
     >
       <img className="chat-picture" src={link} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
     </button>

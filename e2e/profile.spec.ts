@@ -1,0 +1,162 @@
+import { expect, test, type Page } from '@playwright/test';
+import { enUS } from '../src/i18n/messages-en';
+import { seedPrefs } from './support';
+
+const SHOTS = 'e2e/screenshots/profile';
+
+let seq = 0;
+function newPhone(): string {
+  seq += 1;
+  return `139${String(Date.now() % 1_000_000).padStart(6, '0')}${String(seq).padStart(2, '0')}`;
+}
+
+/** Taps away the update offers the device page makes shortly after it opens. */
+async function dismissOffers(page: Page) {
+  const offers = page.locator('ion-alert.cus-dialog');
+  await page.waitForTimeout(2500);
+  for (let quiet = 0; quiet < 3; ) {
+    if ((await offers.count()) > 0) {
+      quiet = 0;
+      await page.mouse.click(6, 6);
+      await page.waitForTimeout(400);
+    } else {
+      quiet += 1;
+      await page.waitForTimeout(300);
+    }
+  }
+}
+
+/** A new user logs in by code on the "me" tab, with a Zefa3 connected. */
+async function loggedInWithZefa3(page: Page): Promise<string> {
+  await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
+  await page.goto('/?platform=ios&gatt=&zefa3=1');
+  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
+  await dismissOffers(page);
+  await page.getByTestId('tab-2').click();
+  await expect(page.getByTestId('login-dialog')).toBeVisible();
+  const phone = newPhone();
+  await page.getByTestId('login-to-code').click();
+  await page.getByTestId('login-account').fill(phone);
+  await page.getByTestId('login-get-code').click();
+  await expect.poll(() => page.evaluate((p) => (window as any).sim.account.lastCode(p), phone), { timeout: 10000 }).toMatch(/^[0-9]{6}$/);
+  const code: string = await page.evaluate((p) => (window as any).sim.account.lastCode(p), phone);
+  await page.getByTestId('login-code').fill(code);
+  if ((await page.getByTestId('login-consent').getAttribute('aria-checked')) !== 'true') {
+    await page.getByTestId('login-submit').click();
+    await page.locator('ion-alert.cus-dialog .cus-dialog-confirm').click();
+  }
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('login-dialog')).toHaveCount(0, { timeout: 10000 });
+  return phone;
+}
+
+/** Picks an option of the open picker's wheel by its text and confirms. */
+async function pick(page: Page, column: string, text: string) {
+  const option = page.getByTestId(column).locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
+  await option.scrollIntoViewIfNeeded();
+  await option.click();
+  await page.waitForTimeout(350);
+}
+
+const stored = (page: Page, phone: string) => page.evaluate((p) => (window as any).sim.account.account(p), phone);
+const personal = (page: Page) => page.evaluate(() => (window as any).sim.zefa3.module.devices[0].personal);
+
+test.describe('profile, avatar and goals', () => {
+  test.use({ locale: 'en-US' });
+
+  test('a logged-in user edits the profile, replaces the avatar and sets goals', async ({ page }) => {
+    const phone = await loggedInWithZefa3(page);
+    await page.getByTestId('me-row-info').click();
+    await expect(page.getByTestId('profile-route')).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/profile-en-US.png` });
+
+    await page.getByTestId('pf-nick').click();
+    await page.getByTestId('nick-input').fill('Mika 🐱 the tester with a long name');
+    await expect(page.getByTestId('nick-input')).toHaveValue('Mika 🐱 the test');
+    await page.getByTestId('nick-confirm').click();
+    await expect(page.getByTestId('pf-nick')).toContainText('Mika 🐱 the test');
+
+    await page.getByTestId('pf-sex').click();
+    await expect(page.getByTestId('option-picker')).toBeVisible();
+    await pick(page, 'picker-column', enUS.female);
+    await page.screenshot({ path: `${SHOTS}/picker-en-US.png` });
+    await page.getByTestId('picker-confirm').click();
+    await expect(page.getByTestId('pf-sex')).toContainText(enUS.female);
+
+    await page.getByTestId('pf-height').click();
+    await pick(page, 'picker-column', '162cm');
+    await page.getByTestId('picker-confirm').click();
+    await expect(page.getByTestId('pf-height')).toContainText('162cm');
+
+    await page.getByTestId('pf-weight').click();
+    await pick(page, 'picker-column', '55kg');
+    await page.getByTestId('picker-confirm').click();
+    await expect(page.getByTestId('pf-weight')).toContainText('55kg');
+
+    await page.getByTestId('pf-birth').click();
+    await expect(page.getByTestId('date-picker')).toBeVisible();
+    await pick(page, 'picker-year', `2000${enUS.year}`);
+    await pick(page, 'picker-month', `2${enUS.month}`);
+    await pick(page, 'picker-day', `29${enUS.day}`);
+    await page.screenshot({ path: `${SHOTS}/date-picker-en-US.png` });
+    await page.getByTestId('picker-confirm').click();
+    await expect(page.getByTestId('pf-birth')).toContainText('2000-02-29');
+
+    // On the account server and in the simulated Zefa3.
+    await expect.poll(async () => (await stored(page, phone))?.nick).toBe('Mika 🐱 the test');
+    expect(await stored(page, phone)).toMatchObject({ gender: 2, height: 162, weight: 55, birth: await page.evaluate(() => new Date(2000, 1, 29).getTime() / 1000) });
+    const today = new Date();
+    const age = today.getFullYear() - 2000 - (today.getMonth() + 1 > 2 || (today.getMonth() === 1 && today.getDate() >= 29) ? 0 : 1);
+    await expect.poll(() => personal(page)).toEqual({ sex: 0, weight: 55, height: 162, age });
+
+    // The avatar: a lab picture, uploaded and shown from its link.
+    await page.getByTestId('pf-avatar').click();
+    await expect(page.getByTestId('avatar-route')).toBeVisible();
+    await page.getByTestId('avatar-change').click();
+    await page.locator('ion-action-sheet button', { hasText: enUS.Albums }).click();
+    const picture = page.getByTestId('avatar-picture');
+    await expect(picture).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:18090\/files\/.+\/userImage\.webp$/, { timeout: 20000 });
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const face = await picture.getAttribute('src');
+    await expect.poll(async () => (await stored(page, phone))?.face).toBe(face);
+    const size = await page.evaluate(async (url) => (await (await fetch(url!)).arrayBuffer()).byteLength, face);
+    expect(size).toBeLessThanOrEqual(200_000);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/avatar-en-US.png` });
+    await page.getByTestId('avatar-back').click();
+    await expect(page.getByTestId('pf-face')).toHaveAttribute('src', face!);
+    await page.getByTestId('profile-back').click();
+    await expect(page.getByTestId('me-nick')).toHaveText('Mika 🐱 the test');
+    await expect(page.locator('.me-face')).toHaveAttribute('src', face!);
+
+    // Goals: to the device, stored, and on the dashboard.
+    await page.getByTestId('me-row-goals').click();
+    await expect(page.getByTestId('goal-route')).toBeVisible();
+    await expect(page.getByTestId('goal-steps-value')).toHaveText('8000');
+    await page.getByTestId('goal-steps').click();
+    await pick(page, 'picker-column', '10000');
+    await page.getByTestId('picker-confirm').click();
+    await expect(page.getByTestId('goal-steps-value')).toHaveText('10000');
+    await page.getByTestId('goal-km').click();
+    await pick(page, 'picker-column', '30.0km');
+    await page.getByTestId('picker-confirm').click();
+    await expect(page.getByTestId('goal-km-value')).toHaveText('30.0km');
+    await page.screenshot({ path: `${SHOTS}/goals-en-US.png` });
+    await expect.poll(() => page.evaluate(() => (window as any).sim.zefa3.status())).toMatchObject({ stepGoal: 10000, kcalGoal: 300, metreGoal: 30000 });
+    await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.userStepGoal)).toBe(10000);
+    await page.getByTestId('goal-back').click();
+    await page.getByTestId('tab-0').click();
+    await expect(page.getByTestId('stat-steps-goal')).toContainText('10000');
+  });
+
+  test('a nickname of six CJK characters fits and a seventh is cut at once', async ({ page }) => {
+    await loggedInWithZefa3(page);
+    await page.getByTestId('me-row-info').click();
+    await page.getByTestId('pf-nick').click();
+    await page.getByTestId('nick-input').fill('你好世界朋友们');
+    await expect(page.getByTestId('nick-input')).toHaveValue('你好世界朋友');
+    await page.getByTestId('nick-cancel').click();
+    await expect(page.getByTestId('nick-dialog')).toHaveCount(0);
+  });
+});
