@@ -301,4 +301,5 @@ export const enUS: Record<MessageKey, string> = {
   scanNotOnThisPlatform: 'This platform does not scan for devices. Open the address with ?platform=android or ?platform=ios.',
   notNetwork: 'No Network',
   sportNoDevice: "No device connected. Showing today's last recorded values.",
+  openUrlFail: 'The page could not be opened',
 };

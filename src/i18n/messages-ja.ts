@@ -300,4 +300,5 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   scanNotOnThisPlatform: 'このプラットフォームではデバイスを検索できません。アドレスに ?platform=android または ?platform=ios を付けて開いてください。',
   notNetwork: 'ネットワークが接続できません。',
   sportNoDevice: 'デバイスが接続されていません。今日最後に記録された値を表示しています。',
+  openUrlFail: 'ページを開けませんでした',
 };

@@ -299,6 +299,7 @@ export const zhCN = {
   scanNotOnThisPlatform: '此平台不搜索设备。请在地址后加上 ?platform=android 或 ?platform=ios 打开。',
   notNetwork: '网络未打开',
   sportNoDevice: '未连接设备，显示今天最后记录的数据',
+  openUrlFail: '无法打开该页面',
 };
 
 /** Every key of the table. */
