@@ -241,6 +241,7 @@ export function LoginDialog({ state }: { state: UserInfoState }) {
         {mode === 2 ? <CodeForm state={state} /> : mode === 3 ? <ResetForm state={state} /> : <PasswordForm state={state} />}
       </div>
     </div>,
-    document.body,
+    // Inside the app element, so the app's own alerts and toasts still show above the dialog.
+    document.querySelector('ion-app') ?? document.body,
   );
 }

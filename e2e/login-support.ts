@@ -1,0 +1,76 @@
+import { expect, type Page } from '@playwright/test';
+import { seedPrefs } from './support';
+
+let seq = 0;
+/** A phone number no earlier run has registered. */
+export function newPhone(): string {
+  seq += 1;
+  return `136${String(Date.now() % 1_000_000).padStart(6, '0')}${String(seq).padStart(2, '0')}`;
+}
+
+/** The device page offers firmware and app updates shortly after it opens; a user on the way elsewhere taps them away. */
+export async function dismissDeviceOffers(page: Page) {
+  const offers = page.locator('ion-alert.cus-dialog');
+  await page.waitForTimeout(2500);
+  for (let quiet = 0; quiet < 3; ) {
+    if ((await offers.count()) > 0) {
+      quiet = 0;
+      await page.mouse.click(6, 6);
+      await page.waitForTimeout(400);
+    } else {
+      quiet += 1;
+      await page.waitForTimeout(300);
+    }
+  }
+}
+
+/** A guest who has given the privacy consent, with one Zefa3 around (its connection brings up the tab shell), on the "me" tab. */
+export async function guestOnMeTab(page: Page, platform: 'android' | 'ios') {
+  await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
+  await page.goto(`/?platform=${platform}&gatt=&zefa3=1`);
+  await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
+  await dismissDeviceOffers(page);
+  await page.getByTestId('tab-2').click();
+  await expect(page.getByTestId('login-dialog')).toBeVisible();
+}
+
+/** The last code the account server "sent" to an address, once there is one newer than `before`. */
+export async function labCode(page: Page, address: string, before: string | null = null): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        code = await page.evaluate((a) => (window as any).sim.account.lastCode(a) as Promise<string | null>, address);
+        return code !== null && code !== before;
+      },
+      { timeout: 10000 },
+    )
+    .toBe(true);
+  return code!;
+}
+
+export async function serverAccount(page: Page, login: string): Promise<Record<string, any> | null> {
+  return page.evaluate((l) => (window as any).sim.account.account(l), login);
+}
+
+/** Logs a new user in by a code sent to a new phone number. */
+export async function codeLogin(page: Page, phone = newPhone()): Promise<string> {
+  await page.getByTestId('login-to-code').click();
+  await page.getByTestId('login-account').fill(phone);
+  await page.getByTestId('login-get-code').click();
+  await page.getByTestId('login-code').fill(await labCode(page, phone));
+  if ((await page.getByTestId('login-consent').getAttribute('aria-checked')) !== 'true') await page.getByTestId('login-consent').click();
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('login-dialog')).toHaveCount(0, { timeout: 10000 });
+  return phone;
+}
+
+/** The one custom dialog on screen: checks its text and presses its right (or only) button. */
+export async function confirmDialog(page: Page, text: string) {
+  const dialog = page.locator('ion-alert.cus-dialog');
+  await expect(dialog.locator('.alert-message')).toHaveText(text);
+  await dialog.locator('.cus-dialog-confirm, .cus-dialog-know').first().click();
+  await expect(dialog).toHaveCount(0);
+}
+
+export const toast = (page: Page) => page.locator('ion-toast.corvane-toast');
