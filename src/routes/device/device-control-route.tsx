@@ -1,41 +1,245 @@
-import { IonFooter, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
-import { Nav } from '../../common/nav';
-import { useObservable } from '../../state/use-observable';
-import { appState } from '../../state/app-state';
-import { ConnectedDeviceCard } from './connected-device-card';
-import { otaPageState, readGattSoftwareVersion } from './ota/ota-entry';
-import { SettingRoute } from './setting-route';
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { h, w } from '../../common/screen';
+import { cssColor } from '../../common/style';
 import { localeState, tr } from '../../i18n/translate';
-import type { GattLink } from './scan/scan-deps';
+import { CircularPaint } from '../../painters/circular-paint';
+import { PainterCanvas } from '../../painters/painter-canvas';
+import { appState } from '../../state/app-state';
+import { useObservable } from '../../state/use-observable';
+import { S } from './gatt/control-frame';
+import { SPECIAL_COLORS, SPECIAL_IMAGES, SPECIAL_KEYS, type GattControlState } from './gatt/gatt-control-state';
+import { makeGattControlState } from './gatt/gatt-control-wiring';
+import { shownTemp } from './zefa3/zefa3-math';
+import { MoreIcon, PowerIcon, Slider, Tinted } from './zefa3/zefa3-card';
+import './zefa3/zefa3-card.css';
 
-/** The GATT-model page, pushed by the scan page with the control service and the model name. */
-export function DeviceControlRoute({ modelName }: { serviceUuid: string; writeUuid: string; modelName: string }) {
-  const s = useObservable(appState);
-  const link = s.globalDevice as GattLink | null;
-  useEffect(() => {
-    if (!link) return;
-    // The device went away: back to the scan page, which scans again.
-    return link.onState((connected) => {
-      // The restart that ends a firmware update is the update page's to handle.
-      if (!connected && !otaPageState.open) void Nav.pop();
-    });
-  }, [link]);
-  useEffect(() => {
-    if (!link) return;
-    const t = setTimeout(() => void readGattSoftwareVersion(link), 500);
-    return () => clearTimeout(t);
-  }, [link]);
+const BLUE = cssColor(0xff0052d9);
+const MODE_KEYS = ['coolMode', 'autoMode', 'hotMode'] as const;
+
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+function GattCard({ state }: { state: GattControlState }) {
   useObservable(localeState);
+  useObservable(state.view);
+  const app = useObservable(appState);
+  const s = state;
+  const b = s.block;
+  const unit = app.unitType;
+  const ring = w(64);
+  const packs = b.get(S.batteryPacks);
+  const current = b.get(S.currentTemperature);
+  const swipe = useRef<{ x: number; y: number } | null>(null);
   return (
-    <IonPage>
-      <ConnectedDeviceCard model={modelName} connected={link?.isConnected === true} testId="device-control-route" />
-      <IonFooter className="ion-padding">
-        <p data-testid="device-version">{s.globalSoftVersion ?? ''}</p>
-        <button type="button" data-testid="device-settings" onClick={() => void Nav.push(SettingRoute, { device: link, path: '/0x003/0x07' })}>
-          {tr('settings')}
+    <div
+      className="zefa3-card"
+      data-testid="gatt-card"
+      onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
+      onPointerUp={(e) => {
+        const start = swipe.current;
+        swipe.current = null;
+        if (!start) return;
+        const dy = e.clientY - start.y;
+        if (Math.abs(dy) > h(40) && Math.abs(dy) > Math.abs(e.clientX - start.x)) s.pageSwipe();
+      }}
+    >
+      <header className="zefa3-head">
+        <h2 className="zefa3-name" data-testid="device-name">
+          {app.selfDeviceName}
+        </h2>
+        <button
+          className="zefa3-more"
+          data-testid="gatt-more"
+          aria-label={tr('settings')}
+          disabled={!s.versionRead}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => s.openSettings()}
+        >
+          <MoreIcon />
         </button>
-      </IonFooter>
+      </header>
+      <img className="zefa3-picture" src="images/Zefa2.webp" alt="" data-testid="gatt-picture" />
+      <div className="zefa3-middle">
+        <div className="zefa3-sliders">
+          <Slider
+            top={s.temperatureSliderTop}
+            label={s.temperatureLabel}
+            testId="temp-slider"
+            onMove={(y) => s.temperatureDragMove(y)}
+            onEnd={() => s.temperatureDragEnd()}
+            onTap={(y) => s.temperatureTap(y)}
+          >
+            <img src={s.temperatureIcon} alt="" className="zefa3-feel" data-testid="feel-icon" />
+          </Slider>
+          <Slider top={s.windSliderTop} label={s.windLabel} testId="wind-slider" onMove={(y) => s.windDragMove(y)} onEnd={() => s.windDragEnd()} onTap={(y) => s.windTap(y)}>
+            <Tinted src="images/wind.webp" color="#FFFFFF" size={w(30)} />
+          </Slider>
+        </div>
+        <div className="zefa3-circles">
+          <div className="zefa3-circle" style={{ width: ring, height: ring }} data-testid="battery-ring">
+            <PainterCanvas painter={new CircularPaint(1, { radian: b.get(S.batteryPercent) / 100 })} width={ring} height={ring} bleed={w(8)} className="zefa3-ring-paint" />
+            <span className="zefa3-circle-text">
+              <span data-testid="battery-value">{b.get(S.batteryPercent)}</span>
+              {(packs === 2 || packs === 3) && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
+              {packs === 3 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
+            </span>
+          </div>
+          <div className="zefa3-circle zefa3-gauge" style={{ width: ring, height: ring }} data-testid="current-gauge">
+            <PainterCanvas
+              painter={new CircularPaint(2, { radian: s.gaugeFraction, order: current, minAndMax: [s.todayMinText, s.todayMaxText] })}
+              width={ring}
+              height={ring}
+              bleed={h(24)}
+              className="zefa3-ring-paint"
+            />
+            <span className="zefa3-circle-text">
+              <span data-testid="current-value">{shownTemp(current, unit)}</span>
+              <small>{unit === 1 ? '℃' : '℉'}</small>
+            </span>
+          </div>
+          <button
+            className="zefa3-round zefa3-switch"
+            style={{ width: ring, height: ring }}
+            data-testid="switch-button"
+            aria-label={tr('choseDevice')}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => s.chooser.showDialog()}
+          >
+            <img src="images/device_list.webp" alt="" />
+          </button>
+          <button
+            className="zefa3-round"
+            style={{ width: ring, height: ring, background: s.isOn ? BLUE : '#F3F3F3' }}
+            data-testid="power-button"
+            data-on={s.isOn}
+            aria-pressed={s.isOn}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => s.powerTap()}
+          >
+            <PowerIcon color={s.isOn ? '#FFFFFF' : '#000000'} />
+          </button>
+        </div>
+      </div>
+      <div className="zefa3-tiles">
+        {[0, 1, 2].map((i) => (
+          <button
+            key={i}
+            className="zefa3-tile"
+            data-testid={`mode-tile-${i}`}
+            data-selected={s.modeSelected[i]}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => s.modeTap(i)}
+          >
+            <span className="zefa3-tile-box" style={{ background: cssColor(s.modeColors[i]) }}>
+              <Tinted src={s.modeImages[i]} color={s.modeSelected[i] ? '#FFFFFF' : BLUE} size={w(30)} />
+            </span>
+            <span className="zefa3-tile-name">{tr(MODE_KEYS[i])}</span>
+          </button>
+        ))}
+      </div>
+      <img className="zefa3-up" src="images/up.webp" alt="" />
+    </div>
+  );
+}
+
+function GattSheet({ state }: { state: GattControlState }) {
+  useObservable(localeState);
+  const view = useObservable(state.view);
+  if (!view.sheetOpen) return null;
+  return (
+    <div className="zefa3-sheet-backdrop" data-testid="gatt-sheet" onClick={() => state.closeBottomDialog()}>
+      <div className="zefa3-sheet" onClick={(e) => e.stopPropagation()}>
+        {SPECIAL_KEYS.map((key, k) => {
+          const on = state.specialOn[k];
+          return (
+            <button key={key} className="zefa3-option" data-testid={`special-${k}`} data-on={on} onClick={() => state.specialTap(k)}>
+              <span className="zefa3-option-box" style={{ background: on ? cssColor(SPECIAL_COLORS[k]) : '#C5C5C5' }}>
+                <img src={SPECIAL_IMAGES[k]} alt="" />
+              </span>
+              <span className="zefa3-option-name">{tr(key)}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function GattChooser({ state }: { state: GattControlState }) {
+  useObservable(localeState);
+  useObservable(appState);
+  const chooser = state.chooser;
+  const view = useObservable(chooser.view);
+  if (!view.open) return null;
+  const rows = chooser.rows();
+  return (
+    <div className="zefa3-switch-backdrop">
+      <div className="zefa3-switch-dialog" data-testid="gatt-chooser" role="dialog" aria-label={tr('choseDevice')}>
+        <div className="zefa3-switch-head">{tr('choseDevice')}</div>
+        <div className="zefa3-switch-list">
+          {rows.map((r, i) => (
+            <button key={`${r.mac}-${i}`} className="zefa3-switch-row" data-testid={`chooser-row-${i}`} data-status={r.status} onClick={() => chooser.tapRow(i)}>
+              <span className="zefa3-switch-line">
+                <span className="zefa3-switch-name">
+                  {r.name}
+                  {i === 0 && <span className="zefa3-dot" />}
+                </span>
+                <span className="zefa3-switch-status">
+                  {i === 0 && (
+                    <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+                      <path d="M4 12.5l5 5L20 7" stroke={BLUE} strokeWidth="3" fill="none" strokeLinecap="round" strokeLinejoin="round" />
+                    </svg>
+                  )}
+                  {r.status === 'connected' ? tr('connected') : r.status === 'connecting' ? tr('connecting') : tr('disconnect')}
+                </span>
+              </span>
+              <span className="zefa3-switch-line zefa3-switch-sub">
+                <span>MAC: {r.mac}</span>
+              </span>
+            </button>
+          ))}
+        </div>
+        <button className="zefa3-switch-cancel" data-testid="chooser-cancel" onClick={() => chooser.cancel()}>
+          {tr('cancel')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The GATT-model page, pushed by the scan page with the control service, the write characteristic and the model name. */
+export function DeviceControlRoute({ serviceUuid, writeUuid, modelName }: { serviceUuid: string; writeUuid: string; modelName: string }) {
+  const [state] = useState(() => makeGattControlState(serviceUuid, writeUuid, modelName));
+  const root = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    state.mount();
+    return () => {
+      state.unmount();
+      // the page has left the stack for good (not a remount on the next turn): it ends with it
+      setTimeout(() => {
+        if (!state.mounted) state.dispose();
+      }, 0);
+    };
+  }, [state]);
+  useEffect(() => {
+    const listener = (ev: Event) => {
+      if (!root.current || root.current.offsetParent === null) return;
+      (ev as CustomEvent<BackButtonDetail>).detail?.register(20, () => state.backPress());
+    };
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }, [state]);
+  return (
+    <IonPage data-testid="device-control-route">
+      <IonContent scrollY={false}>
+        <div className="zefa3-page" ref={root}>
+          <GattCard state={state} />
+          <GattSheet state={state} />
+          <GattChooser state={state} />
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -18,7 +18,7 @@ const BLUE = cssColor(0xff0052d9);
 const DRAG_SLOP = 4;
 
 /** A picture drawn in one colour: the image is the mask. */
-function Tinted({ src, color, size, testId }: { src: string; color: string; size: number; testId?: string }) {
+export function Tinted({ src, color, size, testId }: { src: string; color: string; size: number; testId?: string }) {
   const style: CSSProperties = {
     width: size,
     height: size,
@@ -35,7 +35,7 @@ function Tinted({ src, color, size, testId }: { src: string; color: string; size
   return <span className="zefa3-tinted" style={style} data-testid={testId} data-src={src} />;
 }
 
-interface SliderProps {
+export interface SliderProps {
   top: number;
   label: string;
   testId: string;
@@ -46,7 +46,7 @@ interface SliderProps {
 }
 
 /** A vertical slider: drag to move the fill, release to send; a tap places it at once. */
-const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, onTap, children }: SliderProps) {
+export const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, onTap, children }: SliderProps) {
   const drag = useRef<{ y0: number; dragging: boolean } | null>(null);
   const width = w(81);
   const height = h(SLIDER_UNITS);
@@ -90,7 +90,7 @@ const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, onTap, 
   );
 });
 
-function PowerIcon({ color }: { color: string }) {
+export function PowerIcon({ color }: { color: string }) {
   return (
     <svg viewBox="0 0 24 24" width="46%" height="46%" aria-hidden="true">
       <path d="M12 3v8" stroke={color} strokeWidth="2.4" strokeLinecap="round" fill="none" />
@@ -99,7 +99,7 @@ function PowerIcon({ color }: { color: string }) {
   );
 }
 
-function MoreIcon() {
+export function MoreIcon() {
   return (
     <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
       <circle cx="5" cy="12" r="2.2" fill="#1A1A1A" />
