@@ -21,7 +21,7 @@ interface BackButtonDetail {
   register(priority: number, handler: () => void): void;
 }
 
-function GattCard({ state }: { state: GattControlState }) {
+function GattCard({ state, modelName }: { state: GattControlState; modelName: string }) {
   useObservable(localeState);
   useObservable(state.view);
   const app = useObservable(appState);
@@ -51,7 +51,7 @@ function GattCard({ state }: { state: GattControlState }) {
         </h2>
         <button
           className="zefa3-more"
-          data-testid="gatt-more"
+          data-testid="device-settings"
           aria-label={tr('settings')}
           disabled={!s.versionRead}
           onPointerDown={(e) => e.stopPropagation()}
@@ -60,6 +60,11 @@ function GattCard({ state }: { state: GattControlState }) {
           <MoreIcon />
         </button>
       </header>
+      <p className="zefa3-sub">
+        <span data-testid="device-model">{modelName}</span>
+        {app.globalSoftVersion ? ' · ' : ''}
+        <span data-testid="device-version">{app.globalSoftVersion ?? ''}</span>
+      </p>
       <img className="zefa3-picture" src="images/Zefa2.webp" alt="" data-testid="gatt-picture" />
       <div className="zefa3-middle">
         <div className="zefa3-sliders">
@@ -235,7 +240,7 @@ export function DeviceControlRoute({ serviceUuid, writeUuid, modelName }: { serv
     <IonPage data-testid="device-control-route">
       <IonContent scrollY={false}>
         <div className="zefa3-page" ref={root}>
-          <GattCard state={state} />
+          <GattCard state={state} modelName={modelName} />
           <GattSheet state={state} />
           <GattChooser state={state} />
         </div>
