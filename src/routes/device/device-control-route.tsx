@@ -65,7 +65,7 @@ function GattCard({ state, modelName }: { state: GattControlState; modelName: st
         {app.globalSoftVersion ? ' · ' : ''}
         <span data-testid="device-version">{app.globalSoftVersion ?? ''}</span>
       </p>
-      <img className="zefa3-picture" src="images/Zefa2.webp" alt="" data-testid="gatt-picture" />
+      <img className="zefa3-picture" src="images/Zefa2.webp" alt="" data-testid="gatt-picture" draggable={false} />
       <div className="zefa3-middle">
         <div className="zefa3-sliders">
           <Slider

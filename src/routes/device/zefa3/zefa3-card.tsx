@@ -142,7 +142,7 @@ export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
           <MoreIcon />
         </button>
       </header>
-      <img className="zefa3-picture" src={s.deviceImage} alt="" data-testid="zefa3-picture" />
+      <img className="zefa3-picture" src={s.deviceImage} alt="" data-testid="zefa3-picture" draggable={false} />
 
       <div className="zefa3-middle">
         <div className="zefa3-sliders">
