@@ -46,6 +46,8 @@ async function openModel(page: Page, model: string): Promise<string> {
   await page.goto(`/?platform=android&gatt=${model}&zefa3=0`);
   await expect(page.getByTestId('device-control-route')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('gatt-card')).toBeVisible();
+  // the unit's first state frame has come
+  await expect(page.getByTestId('gatt-card')).toHaveAttribute('data-reported', 'true', { timeout: 15_000 });
   return (await units(page))[0].id;
 }
 

@@ -36,6 +36,7 @@ function GattCard({ state, modelName }: { state: GattControlState; modelName: st
     <div
       className="zefa3-card"
       data-testid="gatt-card"
+      data-reported={!s.receiver.firstFrame}
       onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
       onPointerUp={(e) => {
         const start = swipe.current;
