@@ -17,10 +17,19 @@ export const USER_PAGES: Readonly<Record<UserPage, { folder: string; name: strin
   contactUs: { folder: './chat/', name: 'ContactUsRoute' },
 };
 
+/** "UserDetailInfoRoute" -> "user-detail-info-route": where the page's module is expected first. */
+function fileOf(name: string): string {
+  return name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase() + '.tsx';
+}
+
 export async function loadUserPage(page: UserPage): Promise<ComponentType<any> | null> {
   const { folder, name } = USER_PAGES[page];
-  for (const [path, load] of Object.entries(MODULES)) {
-    if (!path.startsWith(folder)) continue;
+  const expected = folder + fileOf(name);
+  const paths = Object.keys(MODULES).filter((p) => p.startsWith(folder));
+  // The module named after the page first; the others of its folder only when it is not there.
+  paths.sort((a, b) => Number(b === expected) - Number(a === expected));
+  for (const path of paths) {
+    const load = MODULES[path];
     try {
       const mod = (await load()) as Record<string, unknown>;
       const c = mod[name];
