@@ -19,6 +19,20 @@ import { tailFromSettings } from '../gatt/wire';
 import { addZefa3FrameHandler, type DeviceReply, type SimZefa3 } from './device';
 import type { SimDeviceModule } from './module';
 
+declare const __CORVANE_SETTINGS__: Record<string, string | undefined> | undefined;
+
+/**
+ * The 16-byte CRC constant the device shares with the app: from the process
+ * environment in Node, from the build's embedded settings in the browser build.
+ */
+function deviceTail(): Uint8Array {
+  const fromEnv = tailFromSettings();
+  if (fromEnv) return fromEnv;
+  const text = (typeof __CORVANE_SETTINGS__ === 'undefined' ? '' : (__CORVANE_SETTINGS__.CORVANE_DEVICE_CRC_TAIL ?? '')).trim();
+  if (!/^[0-9a-fA-F]{32}$/.test(text)) return new Uint8Array(16);
+  return Uint8Array.from({ length: 16 }, (_, i) => Number.parseInt(text.slice(i * 2, i * 2 + 2), 16));
+}
+
 const POLY = 0xa001;
 const CRC16 = (() => {
   const t: number[] = [];
@@ -239,7 +253,7 @@ export function mcuUpdateFrame(d: SimZefa3, f: Uint8Array, tail: Uint8Array): De
  * device, "jlOTA", the restart after an update, and `sim.zefa3Ota` in the lab.
  */
 export function installSimFirmwareUpdate(module: SimDeviceModule) {
-  const tail = tailFromSettings() ?? new Uint8Array(16);
+  const tail = deviceTail();
   restartHook = (d, apply) => {
     setTimeout(() => {
       module.setPowered(d, false);
