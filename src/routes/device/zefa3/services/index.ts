@@ -15,10 +15,26 @@ import { Zefa3ServicesImpl } from './zefa3-services';
 export { Zefa3ServicesImpl, WEATHER_REPEAT_MS, deviceNoteId, resetZefa3ServiceMemory } from './zefa3-services';
 export type { Zefa3ServicesDeps } from './services-deps';
 
+const RELAYED = Symbol('relayed handler');
+type Relay = ((reply: Record<string, unknown>) => void) & { [RELAYED]?: unknown };
+
+/** Puts a handler in front of the city channel's reply slot; the one there before still gets every reply. */
+export function relayCityReplies(handler: (reply: Record<string, unknown>) => void, city: { messageCallback: ((r: Record<string, unknown>) => void) | null } = CitySocket.instance): void {
+  const current = city.messageCallback as Relay | null;
+  if (current && current[RELAYED] === handler) return;
+  const relay: Relay = (reply) => {
+    handler(reply);
+    current?.(reply);
+  };
+  relay[RELAYED] = handler;
+  city.messageCallback = relay;
+}
+
 /** The exchanges bound to the running app's channel, module, HTTP client and settings. */
 export function zefa3ServicesDeps(): Zefa3ServicesDeps {
   return {
     sendMessage: (text) => CitySocket.instance.sendMessage(text),
+    relayReplies: (handler) => relayCityReplies(handler),
     sendRequest: (spec) => ECEChannel.instance.sendRequest(spec),
     prefs: getPrefs,
     fetchVersionFile: async (path) => {
