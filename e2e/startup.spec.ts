@@ -25,3 +25,42 @@ test.describe('start-up', () => {
     await expect(page.locator('.consent-title')).toHaveCount(0);
   });
 });
+
+test.describe('first paint', () => {
+  test.use({ locale: 'en-US' });
+
+  /** The first contentful paint of a fresh load, in milliseconds. */
+  async function firstPaint(page: import('@playwright/test').Page, url: string, shown: string): Promise<number> {
+    await page.goto(url);
+    await page.getByTestId(shown).waitFor();
+    return page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const get = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+          const t = get();
+          if (t !== undefined) return resolve(t);
+          new PerformanceObserver(() => resolve(get() ?? -1)).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  }
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  test('with the consent stored, the scan page paints about as soon as the consent page does', async ({ browser }) => {
+    const runs = async (consented: boolean) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const context = await browser.newContext({ locale: 'en-US' });
+        const page = await context.newPage();
+        if (consented) await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false } });
+        times.push(await firstPaint(page, '/?platform=android&gatt=&zefa3=0', consented ? 'scan-page' : 'consent-dialog'));
+        await context.close();
+      }
+      return median(times);
+    };
+    const consent = await runs(false);
+    const scan = await runs(true);
+    // The consent page is the light one (no page chunk); the scan page brings its chunk with the app's.
+    expect(scan, `scan page ${scan} ms, consent page ${consent} ms`).toBeLessThan(consent * 1.2 + 30);
+  });
+});

@@ -76,14 +76,18 @@ export function deviceCrc(payload: Uint8Array, tail: Uint8Array): number {
 
 type Env = Record<string, string | undefined>;
 
+declare const __CORVANE_SETTINGS__: Env | undefined;
+
 /**
  * The 16-byte tail of the device CRC, from the same build-time setting the app
- * reads (a unit of this family is made with it). Null when it is missing or malformed.
+ * reads (a unit of this family is made with it): the process environment in
+ * Node, the settings the build embeds in the browser. Null when it is missing or malformed.
  */
 export function tailFromSettings(): Uint8Array | null {
   const viteEnv = ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
+  const embedded = typeof __CORVANE_SETTINGS__ === 'undefined' ? {} : (__CORVANE_SETTINGS__ ?? {});
   const proc = (globalThis as { process?: { env?: Env } }).process;
-  const text = (proc?.env?.CORVANE_DEVICE_CRC_TAIL || viteEnv.CORVANE_DEVICE_CRC_TAIL || '').trim();
+  const text = (proc?.env?.CORVANE_DEVICE_CRC_TAIL || embedded.CORVANE_DEVICE_CRC_TAIL || viteEnv.CORVANE_DEVICE_CRC_TAIL || '').trim();
   if (!/^[0-9a-fA-F]{32}$/.test(text)) return null;
   const out = new Uint8Array(16);
   for (let i = 0; i < 16; i++) out[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
