@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+// A run may take its own build and result folders, so that several runs can go side by side
+// (each in a network namespace of its own, where the fixed local ports do not collide).
+const distDir = process.env.CORVANE_E2E_DIST;
+const outputDir = process.env.CORVANE_E2E_OUT || 'test-results';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -10,7 +14,7 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   reporter: [['list']],
-  outputDir: 'test-results',
+  outputDir,
   use: {
     baseURL: 'http://127.0.0.1:4173',
     screenshot: 'only-on-failure',
@@ -29,7 +33,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
+      command: `npx vite preview --host 127.0.0.1 --port 4173 --strictPort${distDir ? ` --outDir ${JSON.stringify(distDir)}` : ''}`,
       url: 'http://127.0.0.1:4173/',
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
