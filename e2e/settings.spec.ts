@@ -1,0 +1,262 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './lab-fixture';
+import { enUS } from '../src/i18n/messages-en';
+import { ja } from '../src/i18n/messages-ja';
+import { zhCN } from '../src/i18n/messages-zh';
+import { seedPrefs } from './support';
+
+const SHOTS = 'e2e/screenshots/settings';
+
+async function returningUser(page: Page) {
+  await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
+}
+
+/** Closes the app update offer of the control page when the version file names a newer app. */
+async function dismissOffer(page: Page) {
+  const alert = page.locator('ion-alert');
+  if (await alert.isVisible().catch(() => false)) {
+    await alert.locator('button').first().click();
+    await expect(alert).toHaveCount(0);
+  }
+}
+
+async function openZefa3Settings(page: Page, query = '') {
+  await page.goto(`/?platform=android&gatt=&zefa3=1${query}`);
+  await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
+  await page.waitForTimeout(1800);
+  await dismissOffer(page);
+  await page.getByTestId('zefa3-more').click();
+  await expect(page.getByTestId('setting-route')).toBeVisible();
+}
+
+const status = (page: Page) => page.evaluate(() => (window as any).sim.zefa3.status() as Record<string, number>);
+const back = async (page: Page, id: string) => {
+  await page.getByTestId(`${id}-back`).click();
+  await expect(page.getByTestId(`${id === 'setting' ? 'setting' : id}-route`)).toHaveCount(0);
+};
+
+test.describe('settings of a Zefa3', () => {
+  test.use({ locale: 'en-US' });
+
+  test.beforeEach(async ({ page }) => {
+    await returningUser(page);
+  });
+
+  test('switches change the device and stay true to it', async ({ page }) => {
+    await openZefa3Settings(page);
+    await expect(page.getByTestId('setting-route')).toHaveAttribute('data-family', 'zefa3');
+    const before = await status(page);
+    await page.getByTestId('setting-switch-wear').click();
+    await expect.poll(async () => (await status(page)).wearCheckOn).toBe(before.wearCheckOn ? 0 : 1);
+    await page.getByTestId('setting-switch-musicCall').click();
+    await expect.poll(async () => (await status(page)).musicCallOn).toBe(before.musicCallOn ? 0 : 1);
+    // The next status reply brings the device's own values: the switches agree with them.
+    await page.waitForTimeout(1500);
+    const after = await status(page);
+    await expect(page.getByTestId('setting-switch-wear')).toHaveJSProperty('checked', after.wearCheckOn !== 0);
+    await expect(page.getByTestId('setting-switch-musicCall')).toHaveJSProperty('checked', after.musicCallOn !== 0);
+    // A device that is gone takes nothing: the switch stays and the page says so.
+    await page.evaluate(() => (window as any).sim.zefa3.switchOff());
+    await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.eceConnectState), { timeout: 15_000 }).toBe(4);
+    const wear = (await status(page)).wearCheckOn;
+    await page.getByTestId('setting-switch-wear').click();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(page.getByTestId('setting-switch-wear')).toHaveJSProperty('checked', wear !== 0);
+  });
+
+  test('rename: the new name shows on the control page, also after a reopen', async ({ page }) => {
+    await openZefa3Settings(page);
+    await page.getByTestId('setting-row-name').click();
+    await expect(page.getByTestId('rename-dialog')).toBeVisible();
+    await page.getByTestId('rename-confirm').click();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await page.getByTestId('rename-input').fill('Study fan 1234567');
+    await expect(page.getByTestId('rename-input')).toHaveValue('Study fan 12');
+    await page.screenshot({ path: `${SHOTS}/rename-en.png` });
+    await page.getByTestId('rename-confirm').click();
+    await expect(page.getByTestId('rename-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('setting-sub-name')).toHaveText('Study fan 12');
+    await back(page, 'setting');
+    await expect(page.getByTestId('device-name')).toHaveText('Study fan 12');
+    await page.reload();
+    await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('device-name')).toHaveText('Study fan 12', { timeout: 10_000 });
+  });
+
+  test('screen time-out and brightness, sound and vibration reach the device', async ({ page }) => {
+    await openZefa3Settings(page);
+    await page.getByTestId('setting-row-screen').click();
+    await expect(page.getByTestId('screen-route')).toBeVisible();
+    const slider = page.getByTestId('brightness-slider');
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+    await expect.poll(async () => (await status(page)).screenBrightness).toBeGreaterThan(40);
+    await page.getByTestId('screen-off-row').click();
+    await page.getByTestId('screen-off-option-2').click();
+    await expect(page.getByTestId('screen-off-label')).toHaveText(`30${enUS.second}`);
+    await expect.poll(async () => (await status(page)).screenOffIndex).toBe(2);
+    await back(page, 'screen');
+    await page.getByTestId('setting-row-voiceAndShock').click();
+    await expect(page.getByTestId('voice-route')).toBeVisible();
+    const sound = (await status(page)).deviceSoundOn;
+    await page.getByTestId('sound-switch').click();
+    await expect.poll(async () => (await status(page)).deviceSoundOn).toBe(sound ? 0 : 1);
+    await page.getByTestId('shake-row-0').click();
+    await expect(page.getByTestId('shake-check-0')).toBeVisible();
+    await expect.poll(async () => (await status(page)).vibrationMode).toBe(0);
+    await page.getByTestId('shake-row-1').click();
+    await expect.poll(async () => (await status(page)).vibrationMode).toBe(1);
+    // The screen values went along unchanged in the same frames.
+    expect((await status(page)).screenOffIndex).toBe(2);
+  });
+
+  test('the unit shows °F on the control page', async ({ page }) => {
+    await openZefa3Settings(page);
+    await page.getByTestId('setting-row-unit').click();
+    await page.getByTestId('unit-row-2').click();
+    await expect(page.getByTestId('unit-check-2')).toBeVisible();
+    await back(page, 'unit');
+    await back(page, 'setting');
+    await expect(page.getByTestId('ambient-gauge')).toContainText('℉');
+    await page.getByTestId('zefa3-more').click();
+    await page.getByTestId('setting-row-unit').click();
+    await page.getByTestId('unit-row-1').click();
+    await back(page, 'unit');
+    await back(page, 'setting');
+    await expect(page.getByTestId('ambient-gauge')).toContainText('℃');
+  });
+
+  test('the language changes every visible text at once', async ({ page }) => {
+    await openZefa3Settings(page);
+    await page.getByTestId('setting-row-language').click();
+    await page.getByTestId('language-row-ja').click();
+    await expect(page.getByTestId('language-title')).toHaveText(ja.language);
+    await expect(page.getByTestId('language-check-ja')).toBeVisible();
+    await back(page, 'language');
+    await expect(page.getByTestId('setting-title')).toHaveText(ja.settings);
+    await expect(page.getByTestId('setting-row-contact')).toContainText(ja.contactUs);
+    await page.getByTestId('setting-row-language').click();
+    await page.getByTestId('language-row-zh').click();
+    await back(page, 'language');
+    await expect(page.getByTestId('setting-title')).toHaveText(zhCN.settings);
+    await expect(page.getByTestId('setting-row-unit')).toContainText(zhCN.unit);
+  });
+
+  test('each contact page opens; the privacy dialog opens again after a tap outside', async ({ page }) => {
+    await openZefa3Settings(page);
+    await page.getByTestId('setting-row-contact').click();
+    await expect(page.getByTestId('contact-route')).toBeVisible();
+    await page.getByTestId('contact-email').click();
+    await expect(page.getByTestId('contact-route')).toBeVisible();
+    await page.getByTestId('contact-web').click();
+    await expect(page.getByTestId('contact-web-frame')).toHaveAttribute('src', enUS.myWebUrl);
+    await back(page, 'contact-web');
+    await page.getByTestId('contact-privacy').click();
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+    await page.mouse.click(10, 10);
+    await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+    await page.getByTestId('contact-privacy').click();
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+    await page.getByTestId('privacy-agreement').click();
+    await expect(page.getByTestId('privacy-content')).toBeVisible();
+    await expect(page.getByTestId('privacy-frame')).toHaveAttribute('src', /\/legal\/corvane\/en\/en_user_agreement\.html$/);
+    await page.getByTestId('privacy-back').click();
+    await page.getByTestId('contact-privacy').click();
+    await page.getByTestId('privacy-policy').click();
+    await expect(page.getByTestId('privacy-frame')).toHaveAttribute('src', /\/legal\/corvane\/en\/en_privacy\.html$/);
+  });
+
+  test('the instruction pages of a Zefa3 page by button and by swipe', async ({ page }) => {
+    await openZefa3Settings(page);
+    await page.getByTestId('setting-row-instructions').click();
+    const route = page.getByTestId('instruction-route');
+    await expect(route).toHaveAttribute('data-page', '1');
+    await expect(page.getByTestId('instruction-text')).toHaveText(enUS.zefa3useDes1);
+    await page.getByTestId('instruction-next').click();
+    await expect(route).toHaveAttribute('data-page', '2');
+    const pic = (await page.getByTestId('instruction-picture').boundingBox())!;
+    await page.mouse.move(pic.x + pic.width * 0.8, pic.y + pic.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(pic.x + pic.width * 0.2, pic.y + pic.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect(route).toHaveAttribute('data-page', '3');
+    await page.mouse.move(pic.x + pic.width * 0.2, pic.y + pic.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(pic.x + pic.width * 0.8, pic.y + pic.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect(route).toHaveAttribute('data-page', '2');
+    for (const p of ['3', '4', '5', '6']) {
+      await page.getByTestId('instruction-next').click();
+      await expect(route).toHaveAttribute('data-page', p);
+    }
+    await expect(page.getByTestId('instruction-next')).toHaveText(enUS.startUse);
+    await page.getByTestId('instruction-next').click();
+    await expect(route).toHaveCount(0);
+    await expect(page.getByTestId('setting-route')).toBeVisible();
+  });
+});
+
+test.describe('settings of a GATT model', () => {
+  test.use({ locale: 'en-US' });
+
+  test('switches write the device and the instruction pages have four pages', async ({ page }) => {
+    await returningUser(page);
+    await page.goto('/?platform=android&zefa3=0&gatt=QV-Zefa2');
+    await page.getByTestId('device-settings').click({ timeout: 20_000 });
+    await expect(page.getByTestId('setting-route')).toBeVisible();
+    await expect(page.getByTestId('setting-route')).toHaveAttribute('data-family', 'gatt');
+    await page.getByTestId('setting-switch-deviceVoice').click();
+    await page.getByTestId('setting-switch-wear').click();
+    const id = await page.evaluate(() => (window as any).sim.gatt.list()[0].id);
+    await expect
+      .poll(() => page.evaluate((i) => (window as any).sim.gatt.controlWrites(i).length, id))
+      .toBeGreaterThanOrEqual(2);
+    await page.getByTestId('setting-row-instructions').click();
+    const route = page.getByTestId('instruction-route');
+    await expect(route).toHaveAttribute('data-model', 'gatt');
+    for (const p of ['2', '3', '4']) {
+      await page.getByTestId('instruction-next').click();
+      await expect(route).toHaveAttribute('data-page', p);
+    }
+    await expect(page.getByTestId('instruction-next')).toHaveText(enUS.next);
+    await page.getByTestId('instruction-next').click();
+    await expect(route).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/gatt-settings-en.png` });
+  });
+});
+
+for (const [lang, locale, table] of [
+  ['en', 'en-US', enUS],
+  ['zh', 'zh-CN', zhCN],
+  ['ja', 'ja-JP', ja],
+] as const) {
+  test.describe(`settings screens in ${lang}`, () => {
+    test.use({ locale });
+
+    test('the settings page and each sub-page', async ({ page }) => {
+      await returningUser(page);
+      await openZefa3Settings(page);
+      await expect(page.getByTestId('setting-title')).toHaveText(table.settings);
+      await page.screenshot({ path: `${SHOTS}/zefa3-settings-${lang}.png` });
+      for (const [row, id] of [
+        ['screen', 'screen'],
+        ['voiceAndShock', 'voice'],
+        ['unit', 'unit'],
+        ['language', 'language'],
+        ['contact', 'contact'],
+        ['instructions', 'instruction'],
+      ] as const) {
+        await page.getByTestId(`setting-row-${row}`).click();
+        await expect(page.getByTestId(`${id}-route`)).toBeVisible();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${SHOTS}/${id}-${lang}.png` });
+        await back(page, id);
+      }
+      await page.getByTestId('setting-row-contact').click();
+      await page.getByTestId('contact-privacy').click();
+      await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/privacy-dialog-${lang}.png` });
+    });
+  });
+}
