@@ -15,24 +15,29 @@ async function returningUser(page: Page) {
 }
 
 /**
- * The page's app update check offers the newer app version of the local
- * firmware server 1.5 s after the page opens; a user who goes on says no.
+ * Shortly after the page opens, the local firmware server's versions bring the
+ * offers of a newer firmware (forced update) and of a newer app. A user who goes
+ * on closes them: the app offer by its cancel button, the forced one (a single
+ * button that would open the update page) by a tap beside it.
  */
-async function declineAppUpdate(page: Page) {
-  const offer = page.locator('ion-alert.cus-dialog', { hasText: 'APP：' });
-  try {
-    await offer.locator('.cus-dialog-cancel').click({ timeout: 8_000 });
-    await expect(offer).toHaveCount(0);
-  } catch {
-    // no newer version offered
+async function declineOffers(page: Page) {
+  await page.waitForTimeout(3500);
+  const alerts = page.locator('ion-alert.cus-dialog');
+  for (let i = 0; i < 4 && (await alerts.count()) > 0; i++) {
+    const top = alerts.last();
+    const cancel = top.locator('.cus-dialog-cancel');
+    if (await cancel.count()) await cancel.click();
+    else await page.mouse.click(10, 10);
+    await page.waitForTimeout(500);
   }
+  await expect(alerts).toHaveCount(0);
 }
 
 async function openPage(page: Page, query = 'zefa3=1') {
   await returningUser(page);
   await page.goto(`/?platform=android&gatt=&${query}`);
   await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
-  await declineAppUpdate(page);
+  await declineOffers(page);
   // the first status reply has placed the page
   await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
 }
@@ -207,7 +212,15 @@ test.describe('Zefa3 control page', () => {
     await page.evaluate(() => (window as any).sim.zefa3.setUpdateMode(true));
     const alert = page.locator('ion-alert.cus-dialog', { hasText: 'OS：' });
     await expect(alert).toContainText('OS：' + enUS.forceUpdateTips, { timeout: 20_000 });
-    await declineAppUpdate(page);
+    // the offers that come after it lie above it: close those first
+    await page.waitForTimeout(3500);
+    const alerts = page.locator('ion-alert.cus-dialog');
+    for (let i = 0; i < 4 && !((await alerts.last().getAttribute('message')) ?? '').startsWith('OS：'); i++) {
+      const cancel = alerts.last().locator('.cus-dialog-cancel');
+      if (await cancel.count()) await cancel.click();
+      else await page.mouse.click(10, 10);
+      await page.waitForTimeout(500);
+    }
     await alert.locator('.cus-dialog-know').click();
     await expect(page.getByTestId('ota-progress')).toBeVisible({ timeout: 10_000 });
   });
@@ -221,7 +234,7 @@ test.describe('Zefa3 control page', () => {
       z.module.devices[1].name = '<img src=x onerror="window.__hit=1">Z';
     });
     await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
-    await declineAppUpdate(page);
+    await declineOffers(page);
     await page.getByTestId('switch-button').click();
     await expect(page.getByTestId('switch-row-1')).toContainText('<img src=x', { timeout: 5_000 });
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
