@@ -151,6 +151,7 @@ test.describe('Zefa3 control page', () => {
       await expect.poll(() => deviceStatus(page)).toMatchObject(change);
     }
     await expect(page.getByTestId('sheet-option-5')).toHaveAttribute('data-on', 'true');
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/en-US-sheet.png` });
     expect(await controlsSince(page, from)).toEqual([
       { command: 'mode', mode: 1, subMode: 1 },
@@ -257,9 +258,11 @@ test.describe('Zefa3 page in three languages', () => {
       await page.screenshot({ path: `${SHOTS}/${locale}-cool.png` });
       await page.getByTestId('mode-tile-1').click();
       await expect(page.getByTestId('mode-tile-1')).toHaveAttribute('data-selected', 'true');
+      await page.waitForTimeout(400); // the tiles' colour change
       await page.screenshot({ path: `${SHOTS}/${locale}-auto.png` });
       await page.getByTestId('mode-tile-2').click();
       await expect(page.getByTestId('mode-tile-2')).toHaveAttribute('data-selected', 'true');
+      await page.waitForTimeout(400);
       await page.screenshot({ path: `${SHOTS}/${locale}-hot.png` });
       await page.getByTestId('switch-button').click();
       await expect(page.getByTestId('switch-dialog')).toContainText(texts.choseDevice);
