@@ -83,6 +83,16 @@ async function main(): Promise<number> {
       await page.goto(`${base}/?platform=android&gatt=&zefa3=1`);
       await page.getByTestId('zefa3-card').waitFor({ timeout: 30_000 });
       await page.locator('[data-testid=mode-tile-0][data-selected=true]').waitFor({ timeout: 15_000 });
+      // the local firmware server offers a firmware and an app update soon after the page opens: close them
+      await page.waitForTimeout(3500);
+      const alerts = page.locator('ion-alert.cus-dialog');
+      for (let i = 0; i < 4 && (await alerts.count()) > 0; i++) {
+        const cancel = alerts.last().locator('.cus-dialog-cancel');
+        if (await cancel.count()) await cancel.click();
+        else await page.mouse.click(10, 10);
+        await page.waitForTimeout(500);
+      }
+      if ((await alerts.count()) > 0) throw new Error('a dialog stays over the page');
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -136,8 +146,10 @@ async function main(): Promise<number> {
       );
       console.log(`drag: ${DRAG_MS} ms, ${moves} pointer moves, ${intervals.length} frames, CPU slowed 4x`);
       console.log(`frame time p95: ${frame95.toFixed(2)} ms (60 Hz frame: ${FRAME_MS.toFixed(1)} ms); frames over 1.5 frames: ${dropped}`);
-      console.log(`pointer move script time p95: ${move95.toFixed(2)} ms`);
+      console.log(`pointer moves handled by the page: ${moveTimes.length}; script time p95: ${move95.toFixed(2)} ms`);
       console.log(`temperature frames sent during the drag: ${sent} (one, at its end)`);
+      // a drag that reached the slider ends in one temperature frame; none means the drag measured nothing
+      if (sent < 1) throw new Error('the drag did not reach the slider');
       const ok = frame95 <= FRAME_MS + JITTER_MS;
       console.log(ok ? 'within a 60 Hz frame' : 'OVER a 60 Hz frame');
       return ok ? 0 : 1;
