@@ -36,8 +36,10 @@ async function loggedInWithZefa3(page: Page): Promise<string> {
   await expect(page.getByTestId('login-dialog')).toBeVisible();
   const phone = newPhone();
   await page.getByTestId('login-to-code').click();
+  await expect(page.getByTestId('login-dialog')).toHaveAttribute('data-mode', '2');
   await page.getByTestId('login-account').fill(phone);
   await page.getByTestId('login-get-code').click();
+  await expect(page.getByTestId('login-get-code')).toHaveText(new RegExp(`^(60|59)${enUS.second.replace(/[()]/g, '\\$&')}$`));
   await expect.poll(() => page.evaluate((p) => (window as any).sim.account.lastCode(p), phone), { timeout: 10000 }).toMatch(/^[0-9]{6}$/);
   const code: string = await page.evaluate((p) => (window as any).sim.account.lastCode(p), phone);
   await page.getByTestId('login-code').fill(code);
