@@ -139,8 +139,11 @@ test.describe('GATT-model control page', () => {
     }, id);
     await expect(page.getByTestId('battery-value')).toHaveText('37', { timeout: 5000 });
     await page.evaluate((d) => (window as any).sim.gatt.setTemperature(d, 35), id);
-    // the current temperature is taken at most every 10 s
-    await expect(page.getByTestId('current-value')).toHaveText('35', { timeout: 15_000 });
+    // the current temperature is taken at most every 10 s: a report after that brings it
+    await page.waitForTimeout(10_500);
+    await page.evaluate((d) => (window as any).sim.gatt.setBattery(d, 36), id);
+    await expect(page.getByTestId('battery-value')).toHaveText('36', { timeout: 5000 });
+    await expect(page.getByTestId('current-value')).toHaveText('35');
   });
 
   test('the chooser lists two other units with their broker names and switching connects one in place', async ({ page, request }) => {
