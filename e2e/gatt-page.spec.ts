@@ -184,6 +184,7 @@ test.describe('GATT-model control page', () => {
     await openModel(page, 'QV-Zefa2');
     await page.getByTestId('power-button').click();
     await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 5000 });
+    await page.waitForTimeout(400); // the tiles' colour change
     await page.screenshot({ path: `${SHOTS}/cool.png` });
     for (const [i, name] of [
       [1, 'auto'],
@@ -191,7 +192,7 @@ test.describe('GATT-model control page', () => {
     ] as const) {
       await page.getByTestId(`mode-tile-${i}`).click();
       await expect(page.getByTestId(`mode-tile-${i}`)).toHaveAttribute('data-selected', 'true');
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(400);
       await page.screenshot({ path: `${SHOTS}/${name}.png` });
     }
   });
