@@ -1,8 +1,9 @@
-import type { CameraPort, PickOutcome, PictureSource } from '../../src/platform/camera/types';
+import type { CameraPort, PermissionStatus, PickOutcome, PictureSource } from '../../src/platform/camera/types';
 import { keepRecord, lab } from '../lab';
 
 export type LabPictureKind = 'landscape' | 'noise';
-export type SimPermission = 'granted' | 'denied' | 'prompt';
+/** "denied": refused once, may be asked again; "permanentlyDenied": only the settings can change it. */
+export type SimPermission = 'granted' | 'denied' | 'prompt' | 'permanentlyDenied';
 
 export interface SimPick {
   at: number;
@@ -20,7 +21,7 @@ export type PictureMaker = (kind: LabPictureKind, serial: number) => Promise<{ b
  * person answers a permission prompt.
  */
 export class SimCamera implements CameraPort {
-  permission: Record<PictureSource, SimPermission> = { camera: 'prompt', album: 'prompt' };
+  permissions: Record<PictureSource, SimPermission> = { camera: 'prompt', album: 'prompt' };
   /** How the person answers the next permission prompt. */
   promptAnswer: 'granted' | 'denied' = 'granted';
   kind: LabPictureKind = 'landscape';
@@ -43,10 +44,21 @@ export class SimCamera implements CameraPort {
     lab.record('camera', 'supply', kind instanceof Uint8Array ? `${kind.length} bytes` : kind);
   }
 
-  /** Refuses (or grants again) the permission of one source, or of both. */
-  refusePermission(on = true, source?: PictureSource): void {
-    for (const s of source ? [source] : (['camera', 'album'] as const)) this.permission[s] = on ? 'denied' : 'granted';
-    lab.record('camera', 'permission', { ...this.permission });
+  /** Refuses (or grants again) the permission of one source, or of both; `forGood` as with "don't ask again". */
+  refusePermission(on = true, source?: PictureSource, forGood = false): void {
+    for (const s of source ? [source] : (['camera', 'album'] as const)) this.permissions[s] = on ? (forGood ? 'permanentlyDenied' : 'denied') : 'granted';
+    lab.record('camera', 'permission', { ...this.permissions });
+  }
+
+  async permission(source: PictureSource): Promise<PermissionStatus> {
+    return this.permissions[source];
+  }
+
+  /** The person answers the system prompt with `promptAnswer` (a permission refused for good is not asked). */
+  async requestPermission(source: PictureSource): Promise<PermissionStatus> {
+    if (this.permissions[source] !== 'permanentlyDenied') this.permissions[source] = this.promptAnswer;
+    lab.record('camera', 'permission asked', { source, answer: this.permissions[source] });
+    return this.permissions[source];
   }
 
   /** The person closes the picker without choosing, the next `times` picks. */
@@ -67,8 +79,8 @@ export class SimCamera implements CameraPort {
   }
 
   private async decide(source: PictureSource): Promise<PickOutcome> {
-    if (this.permission[source] === 'prompt') this.permission[source] = this.promptAnswer;
-    if (this.permission[source] === 'denied') return { kind: 'denied' };
+    if (this.permissions[source] === 'prompt') this.permissions[source] = this.promptAnswer;
+    if (this.permissions[source] !== 'granted') return { kind: 'denied' };
     await new Promise((r) => setTimeout(r, this.delayMs));
     if (this.cancels > 0) {
       this.cancels -= 1;

@@ -23,7 +23,13 @@ export function hasCameraPort(): boolean {
 
 export function cameraPort(): CameraPort {
   if (!camera) {
-    if (!isNativeRuntime()) return { pick: async () => ({ kind: 'failed', reason: 'no camera on this platform' }) };
+    if (!isNativeRuntime()) {
+      return {
+        pick: async () => ({ kind: 'failed', reason: 'no camera on this platform' }),
+        permission: async () => 'permanentlyDenied',
+        requestPermission: async () => 'permanentlyDenied',
+      };
+    }
     camera = new NativeCamera();
   }
   return camera;

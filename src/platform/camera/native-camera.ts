@@ -1,5 +1,5 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource, type PermissionStatus } from '@capacitor/camera';
-import type { CameraPort, PickOutcome, PictureSource } from './types';
+import type { CameraPort, PermissionStatus as SourcePermission, PickOutcome, PictureSource } from './types';
 
 type Permission = PermissionStatus['camera'];
 
@@ -8,8 +8,33 @@ function granted(state: Permission): boolean {
   return state === 'granted' || state === 'limited';
 }
 
+/** The plugin's states: Android's "prompt-with-rationale" is a refusal that may be asked again. */
+function statusOf(state: Permission): SourcePermission {
+  if (granted(state)) return 'granted';
+  if (state === 'prompt-with-rationale') return 'denied';
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'prompt';
+}
+
 /** Camera and album through @capacitor/camera. */
 export class NativeCamera implements CameraPort {
+  async permission(source: PictureSource): Promise<SourcePermission> {
+    try {
+      return statusOf((await Camera.checkPermissions())[source === 'camera' ? 'camera' : 'photos']);
+    } catch {
+      return 'prompt';
+    }
+  }
+
+  async requestPermission(source: PictureSource): Promise<SourcePermission> {
+    const which = source === 'camera' ? 'camera' : 'photos';
+    try {
+      return statusOf((await Camera.requestPermissions({ permissions: [which] }))[which]);
+    } catch {
+      return 'denied';
+    }
+  }
+
   async pick(source: PictureSource): Promise<PickOutcome> {
     const which = source === 'camera' ? 'camera' : 'photos';
     try {

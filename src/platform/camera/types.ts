@@ -15,9 +15,18 @@ export type PickOutcome =
   | { kind: 'failed'; reason: string };
 
 /** The phone's camera and photo album. */
+/**
+ * A source's permission: not asked yet, refused once (it may be asked again),
+ * refused for good (only the phone's settings can change it), or granted.
+ */
+export type PermissionStatus = 'prompt' | 'denied' | 'permanentlyDenied' | 'granted';
+
 export interface CameraPort {
   /** One picture from the source (rear camera preferred); asks for the permission when it is due. */
   pick(source: PictureSource): Promise<PickOutcome>;
+  permission(source: PictureSource): Promise<PermissionStatus>;
+  /** Asks the person; answers what the permission is afterwards. */
+  requestPermission(source: PictureSource): Promise<PermissionStatus>;
 }
 
 export interface SourceSheetLabels {

@@ -33,6 +33,14 @@ export class AvatarState {
   async _updateAvatar(): Promise<void> {
     const source = await this.deps.chooseSource();
     if (source === null || this.closed) return;
+    // A permission refused once is explained and asked again; refused for good only the settings can change.
+    if ((await this.deps.permission(source)) === 'denied') {
+      const ok = await this.deps.confirm(this.deps.tr(source === 'camera' ? 'cameraPermission' : 'galleryPermission'));
+      if (!ok || this.closed) return;
+      const answer = await this.deps.requestPermission(source);
+      if (answer === 'permanentlyDenied') this.deps.toast(this.deps.tr('Please manually open permissions in the settings'));
+      if (answer !== 'granted') return;
+    }
     const picked = await this.deps.pick(source);
     if (picked.kind === 'denied') {
       this.deps.toast(this.deps.tr('Please manually open permissions in the settings'));

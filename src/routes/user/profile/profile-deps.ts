@@ -1,6 +1,6 @@
 import type { User } from '../../../model/user';
 import type { ModuleRequestSpec } from '../../../common/ece/module-requests';
-import type { PickedPicture, PickOutcome, PictureSource } from '../../../platform/camera/types';
+import type { PermissionStatus, PickedPicture, PickOutcome, PictureSource } from '../../../platform/camera/types';
 
 /** What the profile, avatar and goals pages need of the app. */
 export interface ProfileDeps {
@@ -20,6 +20,10 @@ export interface ProfileDeps {
 export interface AvatarDeps extends ProfileDeps {
   chooseSource(): Promise<PictureSource | null>;
   pick(source: PictureSource): Promise<PickOutcome>;
+  permission(source: PictureSource): Promise<PermissionStatus>;
+  requestPermission(source: PictureSource): Promise<PermissionStatus>;
+  /** The two-button dialog; true when it was confirmed. */
+  confirm(text: string): Promise<boolean>;
   /** Cuts the picture to a square; null when it cannot be read. */
   crop(picture: PickedPicture): Promise<PickedPicture | null>;
   /** Compresses and uploads the avatar; its link, or why not. */

@@ -1,6 +1,6 @@
 import { defaultUser, type User } from '../../../model/user';
 import type { ModuleRequestSpec } from '../../../common/ece/module-requests';
-import type { PickedPicture, PickOutcome, PictureSource } from '../../../platform/camera/types';
+import type { PermissionStatus, PickedPicture, PickOutcome, PictureSource } from '../../../platform/camera/types';
 import type { AvatarDeps, GoalsDeps } from './profile-deps';
 
 /** Test doubles of the profile pages' services, with records of each effect. */
@@ -29,6 +29,16 @@ export class FakeProfileDeps implements AvatarDeps {
   log = () => undefined;
   chooseSource = async () => this.source;
   pick = async () => this.pickOutcome;
+  status: PermissionStatus = 'granted';
+  requestAnswer: PermissionStatus = 'granted';
+  confirmAnswer = true;
+  readonly dialogs: string[] = [];
+  permission = async () => this.status;
+  requestPermission = async () => this.requestAnswer;
+  confirm = async (text: string) => {
+    this.dialogs.push(text);
+    return this.confirmAnswer;
+  };
   crop = async () => this.cropped;
   upload = async (p: PickedPicture) => {
     this.uploads.push(p);

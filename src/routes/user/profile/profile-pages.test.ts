@@ -98,6 +98,24 @@ describe('avatar page', () => {
   });
 });
 
+describe('avatar permissions', () => {
+  it.each([
+    ['refused once, explained, granted on asking', 'denied', true, 'granted', ['[galleryPermission]'], [], 1],
+    ['refused once, dialog cancelled', 'denied', false, 'granted', ['[galleryPermission]'], [], 0],
+    ['refused once, refused for good on asking', 'denied', true, 'permanentlyDenied', ['[galleryPermission]'], ['[Please manually open permissions in the settings]'], 0],
+    ['refused for good goes straight to the picker', 'permanentlyDenied', true, 'granted', [], [], 1],
+  ] as const)('%s', async (_n, status, confirm, answer, dialogs, toasts, uploads) => {
+    const d = new FakeProfileDeps();
+    d.status = status;
+    d.confirmAnswer = confirm;
+    d.requestAnswer = answer;
+    await new AvatarState(d)._updateAvatar();
+    expect(d.dialogs).toEqual(dialogs);
+    expect(d.toasts).toEqual(toasts);
+    expect(d.uploads).toHaveLength(uploads);
+  });
+});
+
 describe('goals page', () => {
   it('shows the defaults when nothing is stored, and loads stored texts', async () => {
     const d = new FakeGoalsDeps();

@@ -34,6 +34,13 @@ export function appAvatarDeps(): AvatarDeps {
     ...appProfileDeps(),
     chooseSource: () => sourceSheetPort().choose({ camera: tr('Photo'), album: tr('Albums'), cancel: tr('cancel') }),
     pick: (source) => cameraPort().pick(source),
+    permission: (source) => cameraPort().permission(source),
+    requestPermission: (source) => cameraPort().requestPermission(source),
+    confirm: (text) =>
+      new Promise<boolean>((resolve) => {
+        Method.showCusDialog(text, { confirm: () => resolve(true), cancel: () => resolve(false) });
+        // A tap beside the dialog closes it without an answer: the promise is simply left.
+      }),
     crop: (picture) => cropSquare(picture),
     upload: (picture) => uploadAvatar(picture),
     storeUser: (json) => {
