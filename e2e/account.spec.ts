@@ -19,9 +19,10 @@ async function back(page: Page, testId: string) {
 }
 
 test.use({ locale: 'en-US' });
+test.describe.configure({ timeout: 150_000 });
 
 test('a logged-in user binds an e-mail, changes the phone, sets and changes a password, logs in with it, links Google, and deletes the account', async ({ page }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   await guestOnMeTab(page, 'android');
   const phone = await codeLogin(page);
   const id = (await userId(page))!;
@@ -148,7 +149,7 @@ test('a logged-in user binds an e-mail, changes the phone, sets and changes a pa
 });
 
 test('on iOS an Apple-only account links, binds a phone with a password, and unlinks Apple', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await guestOnMeTab(page, 'ios');
   const apple = `001234.e2e${Date.now()}.0815`;
   await page.evaluate((a) => (window as any).sim.signin.apple.answer('pick', a), apple);

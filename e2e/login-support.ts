@@ -24,12 +24,32 @@ export async function dismissDeviceOffers(page: Page) {
   }
 }
 
+/**
+ * Right after a Zefa3 connects, the device page uploads its week of health
+ * records over the account channel, which writes one frame every 500 ms; a
+ * login request waits behind them. The test waits until the account server
+ * has stopped receiving them, as a person would wait for the spinner-free page.
+ */
+async function cityQuiet(page: Page) {
+  const frames = async () => ((await (await page.request.get('http://127.0.0.1:18081/control')).json()) as { framesReceived: number }).framesReceived;
+  let last = -1;
+  let still = 0;
+  const end = Date.now() + 90_000;
+  while (still < 3 && Date.now() < end) {
+    const n = await frames();
+    still = n === last ? still + 1 : 0;
+    last = n;
+    await page.waitForTimeout(700);
+  }
+}
+
 /** A guest who has given the privacy consent, with one Zefa3 around (its connection brings up the tab shell), on the "me" tab. */
 export async function guestOnMeTab(page: Page, platform: 'android' | 'ios') {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
   await page.goto(`/?platform=${platform}&gatt=&zefa3=1`);
   await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
   await dismissDeviceOffers(page);
+  await cityQuiet(page);
   await page.getByTestId('tab-2').click();
   await expect(page.getByTestId('login-dialog')).toBeVisible();
 }

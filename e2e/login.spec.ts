@@ -6,6 +6,9 @@ import { seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/login';
 
+// Each test first waits for the device page's upload after the connection (see `cityQuiet`).
+test.describe.configure({ timeout: 150_000 });
+
 let seq = 0;
 /** A phone number no earlier run has registered. */
 function newPhone(): string {
@@ -33,12 +36,33 @@ async function dismissDeviceOffers(page: Page) {
   }
 }
 
+/**
+ * Right after a Zefa3 connects, the device page uploads its week of health
+ * records over the account channel, which writes one frame every 500 ms; a
+ * login request waits behind them. The test waits until the account server
+ * has stopped receiving them, as a person would wait for the spinner-free page.
+ */
+async function cityQuiet(page: Page) {
+  const frames = async () => ((await (await page.request.get('http://127.0.0.1:18081/control')).json()) as { framesReceived: number }).framesReceived;
+  let last = -1;
+  let still = 0;
+  const end = Date.now() + 90_000;
+  while (still < 3 && Date.now() < end) {
+    const n = await frames();
+    still = n === last ? still + 1 : 0;
+    last = n;
+    await page.waitForTimeout(700);
+  }
+}
+
 /** A guest who has given the privacy consent, with one Zefa3 around: its connection brings up the tab shell. */
 async function guestOnMeTab(page: Page, platform: 'android' | 'ios') {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
+  if (process.env.LOGIN_DEBUG) page.on('console', (m) => console.log('page:', m.text().slice(0, 300)));
   await page.goto(`/?platform=${platform}&gatt=&zefa3=1`);
   await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
   await dismissDeviceOffers(page);
+  await cityQuiet(page);
   await page.getByTestId('tab-2').click();
   await expect(page.getByTestId('login-dialog')).toBeVisible();
 }
@@ -118,6 +142,23 @@ test.describe('a new user', () => {
     const account = await page.evaluate((p) => (window as any).sim.account.account(p), phone);
     expect(account).toMatchObject({ phone, haspass: false });
     expect(await page.evaluate(() => (window as any).sim.app.state.userId)).toBe(account.user);
+
+    // Log out through the account page.
+    await page.getByTestId('me-row-account').click();
+    await expect(page.getByTestId('account-security')).toBeVisible();
+    await page.getByTestId('account-logout').click();
+    const dialog = page.locator('ion-alert.cus-dialog');
+    await expect(dialog.locator('.alert-message')).toHaveText(enUS.loginOutTips);
+    await dialog.locator('.cus-dialog-confirm').click();
+    await expect(page.locator('ion-toast.corvane-toast')).toHaveText(enUS['Logged out successfully']);
+    await expect(page.getByTestId('account-security')).toHaveCount(0);
+    await expect(page.getByTestId('me-nick')).toHaveText(enUS.notLogin);
+    expect(await page.evaluate(() => (window as any).sim.app.state.userId)).toBeNull();
+    // The dialog does not open by itself again; the avatar opens it.
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('login-dialog')).toHaveCount(0);
+    await page.getByTestId('me-avatar').click();
+    await expect(page.getByTestId('login-dialog')).toBeVisible();
   });
 
   test('a wrong code is refused with its text and the dialog stays', async ({ page }) => {
