@@ -336,12 +336,25 @@ describe('weather', () => {
     deps.sport.add('refresh');
     await flush();
     expect(deps.cityTexts).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(6000); // the look 6 s after a request
+    expect(deps.cityTexts).toHaveLength(6);
     deps.reply(realtime);
     deps.reply({ type: 'weather_3hour40', data: [] });
     expect(state.view).toMatchObject({ aqi: 51, realtimeWeather: realtime });
     state.onVisible();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(deps.cityTexts).toHaveLength(4);
+    expect(deps.cityTexts).toHaveLength(6);
+  });
+
+  it('looks for the answer a few times soon after start-up, then only at the polls', async () => {
+    deps = new FakeSportDeps();
+    deps.maps.set('cityInfo_EN', { country: 'Japan', province: 'Tokyo', city: 'Tokyo', longitude: 139.7, latitude: 35.7 });
+    state = new SportRouteState(deps);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(deps.cityTexts).toHaveLength(8); // the first pair and three looks 6 s apart
+    await vi.advanceTimersByTimeAsync(30_000); // the health poll at 60 s
+    expect(deps.cityTexts).toHaveLength(10);
   });
 
   it('an unanswered request is asked again when the tab comes into view, the reply slot taken back and others passed on', async () => {

@@ -29,6 +29,9 @@ export const MEASURE_POLL_MS = 30_000;
 export const STEP_HISTORY_GAP_MS = 100;
 /** An unanswered weather request is asked again once it is at least this old. */
 export const WEATHER_RETRY_AFTER_MS = 20_000;
+/** After a weather request, its answer is looked for this much later (at most a few times per start). */
+export const WEATHER_CHECK_MS = 6_000;
+const QUICK_WEATHER_CHECKS = 3;
 const DAY_MS = 86_400_000;
 
 export const SPO_IDLE = 'images/spo.png';
@@ -134,6 +137,8 @@ export class SportRouteState {
   zhPlace: Place = {};
   weatherRequested = false;
   private weatherSentAt = 0;
+  private weatherCheckTimer: Timer | null = null;
+  private quickWeatherChecks = 0;
   private realtimeAnswered = false;
   private forecastAnswered = false;
   forecastReply: Record<string, unknown> | null = null;
@@ -175,6 +180,8 @@ export class SportRouteState {
     if (this.oxygenTimer) clearInterval(this.oxygenTimer);
     for (const t of this.stepTimers) clearTimeout(t);
     this.stepTimers.clear();
+    if (this.weatherCheckTimer) clearTimeout(this.weatherCheckTimer);
+    this.weatherCheckTimer = null;
     this.liveTimer = this.healthTimer = this.oxygenTimer = null;
     if (this.deps.city.getCallback() === this.socketCallBack) {
       if (this.previousCallback) this.deps.city.setCallback(this.previousCallback);
@@ -184,7 +191,7 @@ export class SportRouteState {
 
   /** Number of listeners and timers this state holds, for the memory benchmark. */
   get holdings(): { listeners: number; timers: number } {
-    const timers = [this.liveTimer, this.healthTimer, this.oxygenTimer].filter(Boolean).length + this.stepTimers.size;
+    const timers = [this.liveTimer, this.healthTimer, this.oxygenTimer, this.weatherCheckTimer].filter(Boolean).length + this.stepTimers.size;
     return { listeners: this.unsubscribes.length, timers };
   }
 
@@ -536,6 +543,15 @@ export class SportRouteState {
     this.deps.city.sendMessage(JSON.stringify({ cmd: 'weather_realtime', brand: 'corvane', country, province, city, lon, lat }));
     this.deps.city.sendMessage(JSON.stringify({ cmd: 'weather_3hour40', brand: 'corvane', country, province, city, lon, lat }));
     log(TAG, 'Socket', '1');
+    // Another page may take the reply slot right after start-up: look again soon, a few times.
+    if (this.weatherCheckTimer) clearTimeout(this.weatherCheckTimer);
+    if (this.quickWeatherChecks < QUICK_WEATHER_CHECKS) {
+      this.quickWeatherChecks++;
+      this.weatherCheckTimer = setTimeout(() => {
+        this.weatherCheckTimer = null;
+        this.retryWeather(true);
+      }, WEATHER_CHECK_MS);
+    }
     if (appState.language !== 'zh') this.view.displayPlace = p;
   }
 
