@@ -139,6 +139,8 @@ test.describe('what keeps the scan page from scanning', () => {
     await expect(dialog(page).locator('.alert-message')).toHaveText(enUS.bluepermissions, { timeout: 10000 });
     await dialog(page).locator('.cus-dialog-confirm').click();
     await expect(missing(page)).toHaveText(enUS.bluepermissions);
+    // The refusal leaves no dialog behind; the page itself says what is missing.
+    await expect(dialog(page)).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/permission-refused.png` });
     // Granted later in the phone's settings: the Bluetooth button runs the checks again and the scan starts.
     await page.evaluate(() => (window as any).sim.bluetooth.setBluetoothPermission(true));
@@ -232,7 +234,8 @@ test.describe('a logged-in user', () => {
   test.use({ locale: 'en-US' });
 
   test('"connect" swaps the device tab to the Zefa3 page and "unconnect" back to the scan page', async ({ page }) => {
-    await consented(page, { userId: { t: 'text', v: '10086' } });
+    // Not the first connect: no instruction page is pushed over the shell.
+    await consented(page, { userId: { t: 'text', v: '10086' }, isFirstConnect: { t: 'bool', v: false } });
     await page.goto('/?platform=ios&gatt=&zefa3=1');
     await lab(page);
     await expect(page.getByTestId('tab-shell')).toBeVisible();

@@ -13,7 +13,7 @@ async function consented(page: Page) {
 }
 
 async function labReady(page: Page) {
-  await page.waitForFunction(() => !!(window as any).sim?.zefa3 && !!(window as any).sim?.bluetooth);
+  await page.waitForFunction(() => !!(window as any).sim?.zefa3 && !!(window as any).sim?.bluetooth && !!(window as any).sim?.app);
 }
 
 const accountControl = 'http://127.0.0.1:18081/control';
@@ -85,14 +85,14 @@ test.describe('connecting and handing over', () => {
   test('one Zefa3 nearby is connected and handed over, and comes back after being switched off', async ({ page }) => {
     await consented(page);
     await page.goto('/?platform=ios&gatt=&zefa3=1');
-    await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 15000 });
+    await expect(page.getByTestId('device-tab-zefa3')).toBeVisible({ timeout: 15000 });
     await expect(page.getByTestId('tab-shell')).toBeVisible();
-    await expect(page.getByTestId('device-state')).toHaveText(enUS.connected);
+    expect(await page.evaluate(() => (window as any).sim.zefa3.devices()[0].linked)).toBe(true);
     await page.evaluate(() => (window as any).sim.zefa3.switchOff());
     await expect(page.getByTestId('tab-shell')).toHaveCount(0, { timeout: 10000 });
     await expect(page.getByTestId('scan-page')).toBeVisible();
     await page.evaluate(() => (window as any).sim.zefa3.switchOn());
-    await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 20000 });
+    await expect(page.getByTestId('device-tab-zefa3')).toBeVisible({ timeout: 20000 });
   });
 
   test('one GATT model nearby is connected and handed over, and comes back after being switched off', async ({ page }) => {
@@ -130,7 +130,7 @@ test.describe('connecting and handing over', () => {
     await labReady(page);
     await page.evaluate(() => (window as any).sim.zefa3.setUpdateMode(true));
     await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.isUpdateMode), { timeout: 15000 }).toBe(true);
-    await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 10000 });
+    await expect(page.getByTestId('device-tab-zefa3')).toBeVisible({ timeout: 10000 });
   });
 });
 

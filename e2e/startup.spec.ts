@@ -60,6 +60,7 @@ test.describe('first paint', () => {
     };
     const consent = await runs(false);
     const scan = await runs(true);
+    console.log(`first contentful paint: consent page ${consent.toFixed(0)} ms, scan page ${scan.toFixed(0)} ms`);
     // The consent page is the light one (no page chunk); the scan page brings its chunk with the app's.
     expect(scan, `scan page ${scan} ms, consent page ${consent} ms`).toBeLessThan(consent * 1.2 + 30);
   });
