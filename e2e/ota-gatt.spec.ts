@@ -34,14 +34,19 @@ async function unitId(page: Page): Promise<string> {
   return page.evaluate(() => (window as any).sim.gatt.list()[0].id as string);
 }
 
-/** Connects the simulated unit, opens its settings and the firmware row, as a person would. */
-async function openUpdatePage(page: Page, units = 'QV-Zefa2') {
-  await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false } });
+/** The GATT page of a connected simulated unit, for a person who has seen the instructions before. */
+async function gattPage(page: Page, units = 'QV-Zefa2') {
+  await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
   await page.goto(`/?platform=android&gatt=${units}&zefa3=0`);
   await expect(page.getByTestId('device-control-route')).toBeVisible({ timeout: 20000 });
+}
+
+/** Connects the simulated unit, opens its settings and the firmware row, as a person would. */
+async function openUpdatePage(page: Page, units = 'QV-Zefa2') {
+  await gattPage(page, units);
   await page.getByTestId('device-settings').click();
   await expect(page.getByTestId('setting-route')).toBeVisible();
-  await page.getByTestId('setting-firmware').click();
+  await page.locator('[data-testid="setting-row-firmware"], [data-testid="setting-firmware"]').first().click();
   await expect(page.getByTestId('ota-progress')).toBeVisible();
 }
 
@@ -124,7 +129,11 @@ test.describe('the firmware update of a GATT model', () => {
 
   test('a forced update runs without a tap and the unit restarts on the recovery version', async ({ page }) => {
     test.setTimeout(90_000);
-    await openUpdatePage(page, 'QV-Corvane');
+    // A QV-Corvane is due for its forced update: the GATT page asks, the update page runs without a tap.
+    await gattPage(page, 'QV-Corvane');
+    const alert = page.locator('ion-alert.cus-dialog');
+    await expect(alert).toContainText(enUS.forceUpdateTips, { timeout: 15000 });
+    await alert.locator('button').last().click();
     await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
     await expect(page.getByTestId('ota-newest')).toHaveText(`${enUS.newsVersion}: V0.1.23`);
     await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });

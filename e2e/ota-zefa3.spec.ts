@@ -1,0 +1,114 @@
+import { expect, test, type Page } from '@playwright/test';
+import { enUS } from '../src/i18n/messages-en';
+import { seedPrefs } from './support';
+
+const SHOTS = 'e2e/screenshots/ota';
+
+const ota = (page: Page) => page.getByTestId('ota-progress');
+const settle = (page: Page) => page.waitForTimeout(900);
+
+/** The control page's own app-update question may stand over the page; a person answers it with "Cancel". */
+async function dismissAppUpdate(page: Page) {
+  const app = page.locator('ion-alert.cus-dialog', { hasText: 'APP' });
+  if (await app.count()) await app.locator('button.cus-dialog-cancel').click();
+  await expect(app).toHaveCount(0);
+}
+
+/**
+ * A Zefa3 on the given versions around the phone. The lab is set before the
+ * scan finds it, so the control page reads these versions on its first queries.
+ */
+async function zefa3(page: Page, versions: { mcu: string; nx: string }, extra: (z: any) => void = () => undefined) {
+  await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
+  await page.addInitScript(
+    ([v, fn]) => {
+      const apply = () => {
+        const z = (window as any).sim?.zefa3;
+        if (!z) return void setTimeout(apply, 5);
+        z.setVersions(v);
+        new Function('z', `(${fn})(z)`)(z);
+      };
+      apply();
+    },
+    [versions, extra.toString()] as const,
+  );
+  await page.goto('/?platform=android&gatt=&zefa3=1');
+  await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 20000 });
+}
+
+const deviceVersions = (page: Page) => page.evaluate(() => (window as any).sim.zefa3Ota.state());
+
+async function knowDialog(page: Page, text: string) {
+  const alert = page.locator('ion-alert.cus-dialog');
+  await expect(alert).toContainText(text, { timeout: 15000 });
+  await alert.locator('button').last().click();
+}
+
+test.use({ locale: 'en-US' });
+
+test.describe('the firmware update of a Zefa3', () => {
+  test('an older MCU: the control page offers the forced update, the ring moves, success, and the device comes back on the new version', async ({ page }) => {
+    test.setTimeout(120_000);
+    await zefa3(page, { mcu: '1.2.3', nx: '2.2.0' });
+    await knowDialog(page, enUS.forceUpdateTips);
+    await expect(ota(page)).toBeVisible();
+    await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
+    const ring = page.getByTestId('ota-ring');
+    await expect.poll(async () => Number(await ring.getAttribute('data-progress')), { timeout: 15000 }).toBeGreaterThan(0);
+    const first = Number(await ring.getAttribute('data-progress'));
+    await expect.poll(async () => Number(await ring.getAttribute('data-progress')), { timeout: 15000 }).toBeGreaterThan(first);
+    await dismissAppUpdate(page);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/zefa3-mcu-updating.png` });
+    await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
+    await expect.poll(async () => (await deviceVersions(page)).mcu, { timeout: 15000 }).toBe('3.1.0');
+    await expect(ota(page)).toHaveCount(0, { timeout: 15000 });
+    await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 30000 });
+    await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.globalSoftVersion), { timeout: 15000 }).toBe('3.1.0');
+  });
+
+  test('an older NX system: the forced update downloads and installs it, and the device comes back on it', async ({ page }) => {
+    test.setTimeout(120_000);
+    await zefa3(page, { mcu: '3.2.1', nx: '2.0.0' });
+    await knowDialog(page, enUS.forceUpdateTips);
+    await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
+    const ring = page.getByTestId('ota-ring');
+    await expect.poll(async () => Number(await ring.getAttribute('data-progress')), { timeout: 15000 }).toBeGreaterThan(33);
+    await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
+    // The device restarts at once, and the scan page takes the app back; the success shows until then.
+    await page.screenshot({ path: `${SHOTS}/zefa3-nx-success.png` });
+    await expect.poll(async () => (await deviceVersions(page)).nx, { timeout: 15000 }).toBe('2.1.0');
+    await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 40000 });
+  });
+
+  test('a Zefa3 waiting in update mode runs the NX update without a tap once the page is open', async ({ page }) => {
+    test.setTimeout(120_000);
+    await zefa3(page, { mcu: '3.2.1', nx: '2.2.0' }, (z) => z.setUpdateMode(true));
+    await knowDialog(page, 'OS：' + enUS.forceUpdateTips);
+    await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
+    await expect(ota(page)).toHaveCount(0, { timeout: 30000 });
+    const v = await deviceVersions(page);
+    expect(v.nxRuns).toBe(1);
+  });
+
+  test('low battery on one pack refuses the update with its toast and closes the page', async ({ page }) => {
+    await zefa3(page, { mcu: '3.2.1', nx: '2.1.0' }, (z) => {
+      z.setBattery(29);
+      z.setPackCount(1);
+    });
+    await page.getByTestId('zefa3-more').click();
+    await expect(page.getByTestId('setting-route')).toBeVisible();
+    await page.locator('[data-testid="setting-row-firmware"], [data-testid="setting-firmware"]').first().click();
+    await expect(ota(page)).toHaveAttribute('data-state', '1', { timeout: 10000 });
+    await dismissAppUpdate(page);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/zefa3-state-1.png` });
+    await page.getByTestId('ota-main-button').click();
+    const alert = page.locator('ion-alert.cus-dialog');
+    await expect(alert).toContainText(enUS.otatips);
+    await alert.locator('button.cus-dialog-confirm').click();
+    await expect(page.locator('ion-toast')).toContainText(enUS.UpdataLowBattery);
+    await expect(ota(page)).toHaveCount(0);
+    expect((await deviceVersions(page)).nxRuns).toBe(0);
+  });
+});
