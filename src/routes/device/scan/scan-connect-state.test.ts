@@ -241,6 +241,19 @@ describe('Zefa3 connect and hand-over', () => {
     expect(fake.stateListenerCount).toBe(1);
   });
 
+  it('leaving the device pages closes the dialogs they opened, not those open before them', async () => {
+    const { state, fake } = setup();
+    shown.dialogs = [{ id: 100, content: 'open before the device' }];
+    state.connectAfterListen();
+    fake.connectState(3);
+    await flush();
+    shown.dialogs = [...shown.dialogs, { id: 101, content: 'asked by the device page' }];
+    fake.connectState(4);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown.dialogs.map((d) => d.id)).toEqual([100]);
+    expect(nav.stack).toHaveLength(1);
+  });
+
   it('a logged-in user gets "connect", and "unconnect" 500 ms after a disconnect', async () => {
     const { state, fake } = setup();
     appState.userId = '10086';

@@ -474,6 +474,7 @@ export class ScanConnectState {
     });
     appState.isZefa3 = false;
     if (!this.mounted && !appState.isSwitchingDevice) return;
+    this.markDevicePages();
     const ble = this.deps.ble;
     const props = { serviceUuid: ble.serviceUuid, writeUuid: ble.writeUuid, modelName: model };
     const popped = () => {
@@ -573,6 +574,7 @@ export class ScanConnectState {
   /** Shows the Zefa3 control page: the tab shell for a guest, a tab swap for a logged-in user. */
   gotoZefa3ControllerPage(): void {
     if (!(this.mounted || appState.isSwitchingDevice)) return;
+    this.markDevicePages();
     if (!isLoggedIn()) {
       // The tab shell already holds this device's page: a repeated state 3 changes nothing.
       if (this.zefa3PageOpen) return;
@@ -596,6 +598,7 @@ export class ScanConnectState {
     if (isLoggedIn()) setTimeout(() => mainScanStreamController.add('unconnect'), 500);
     setTimeout(() => {
       if (isLoggedIn()) deviceStreamController.add('canPop');
+      this.closeDevicePageDialogs();
       void (async () => {
         for (let i = 0; i < 4; i++) {
           if (!this.mounted || !(await Nav.canPop())) break;
@@ -603,6 +606,23 @@ export class ScanConnectState {
         }
       })();
     }, 0);
+  }
+
+  /** Dialogs open when the device pages were shown; those opened later belong to the device pages. */
+  private dialogsBeforeDevicePages: Set<number> | null = null;
+
+  private markDevicePages(): void {
+    if (this.dialogsBeforeDevicePages === null) this.dialogsBeforeDevicePages = new Set(overlays.dialogs.map((d) => d.id));
+  }
+
+  /** Leaving the device pages closes what they left open (a question about a device that is gone). */
+  private closeDevicePageDialogs(): void {
+    const before = this.dialogsBeforeDevicePages;
+    if (before === null) return;
+    this.dialogsBeforeDevicePages = null;
+    for (const d of overlays.dialogs) {
+      if (!before.has(d.id) && d.id !== this.lackDialog?.id) Method.closeDialog(d.id, null);
+    }
   }
 
   private onScanStream(e: unknown): void {
