@@ -8,8 +8,9 @@ const ota = (page: Page) => page.getByTestId('ota-progress');
 const settle = (page: Page) => page.waitForTimeout(900);
 
 /** The control page's own app-update question may stand over the page; a person answers it with "Cancel". */
-async function dismissAppUpdate(page: Page) {
+async function dismissAppUpdate(page: Page, waitMs = 0) {
   const app = page.locator('ion-alert.cus-dialog', { hasText: 'APP' });
+  if (waitMs) await app.waitFor({ state: 'visible', timeout: waitMs }).catch(() => undefined);
   if (await app.count()) await app.locator('button.cus-dialog-cancel').click();
   await expect(app).toHaveCount(0);
 }
@@ -96,6 +97,7 @@ test.describe('the firmware update of a Zefa3', () => {
       z.setBattery(29);
       z.setPackCount(1);
     });
+    await dismissAppUpdate(page, 5000);
     await page.getByTestId('zefa3-more').click();
     await expect(page.getByTestId('setting-route')).toBeVisible();
     await page.locator('[data-testid="setting-row-firmware"], [data-testid="setting-firmware"]').first().click();
