@@ -329,7 +329,7 @@ export function attachUpdateService(device: UpdateCapableDevice, world: UpdateWo
     onEvent,
     (bytes) => {
       device.updateWrites.push({ at: Date.now(), characteristic: 'FF01', bytes });
-      if (device.updateWrites.length > 20000) device.updateWrites.splice(0, device.updateWrites.length - 20000);
+      if (device.updateWrites.length > 5000) device.updateWrites.splice(0, device.updateWrites.length - 5000);
     },
   );
   device.update = service;
