@@ -298,7 +298,7 @@ export const enUS: Record<MessageKey, string> = {
   copyTip: 'Successfully copied text',
   pictureTooLarge: 'This picture is too large to send, even compressed. Please choose another one.',
   Measuring: 'Measuring',
-  scanNotOnThisPlatform: 'This platform does not scan for devices. Open the address with ?platform=android or ?platform=ios.',
+  scanNotOnThisPlatform: 'This platform does not scan for devices. Open the address with ?\u2060platform=android or ?\u2060platform=ios.',
   notNetwork: 'No Network',
   sportNoDevice: "No device connected. Showing today's last recorded values.",
   openUrlFail: 'The page could not be opened',

@@ -297,7 +297,7 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   copyTip: 'コピーしました',
   pictureTooLarge: '画像が大きすぎて、圧縮しても送信できません。別の画像を選んでください。',
   Measuring: '測定中',
-  scanNotOnThisPlatform: 'このプラットフォームではデバイスを検索できません。アドレスに ?platform=android または ?platform=ios を付けて開いてください。',
+  scanNotOnThisPlatform: 'このプラットフォームではデバイスを検索できません。アドレスに ?\u2060platform=android または ?\u2060platform=ios を付けて開いてください。',
   notNetwork: 'ネットワークが接続できません。',
   sportNoDevice: 'デバイスが接続されていません。今日最後に記録された値を表示しています。',
   openUrlFail: 'ページを開けませんでした',

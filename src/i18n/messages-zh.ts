@@ -296,7 +296,7 @@ export const zhCN = {
   copyTip: '复制成功',
   pictureTooLarge: '图片太大，压缩后仍超过上传上限，请换一张图片。',
   Measuring: '测量中',
-  scanNotOnThisPlatform: '此平台不搜索设备。请在地址后加上 ?platform=android 或 ?platform=ios 打开。',
+  scanNotOnThisPlatform: '此平台不搜索设备。请在地址后加上 ?\u2060platform=android 或 ?\u2060platform=ios 打开。',
   notNetwork: '网络未打开',
   sportNoDevice: '未连接设备，显示今天最后记录的数据',
   openUrlFail: '无法打开该页面',
