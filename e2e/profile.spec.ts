@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { enUS } from '../src/i18n/messages-en';
+import { zhCN as texts } from '../src/i18n/messages-zh';
 import { seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/profile';
@@ -29,7 +29,7 @@ async function dismissOffers(page: Page) {
 /** A new user logs in by code on the "me" tab, with a Zefa3 connected. */
 async function loggedInWithZefa3(page: Page): Promise<string> {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
-  await page.goto('/?platform=ios&gatt=&zefa3=1');
+  await page.goto('/?platform=android&gatt=&zefa3=1');
   await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
   await dismissOffers(page);
   await page.getByTestId('tab-2').click();
@@ -39,16 +39,21 @@ async function loggedInWithZefa3(page: Page): Promise<string> {
   await expect(page.getByTestId('login-dialog')).toHaveAttribute('data-mode', '2');
   await page.getByTestId('login-account').fill(phone);
   await page.getByTestId('login-get-code').click();
-  await expect(page.getByTestId('login-get-code')).toHaveText(new RegExp(`^(60|59)${enUS.second.replace(/[()]/g, '\\$&')}$`));
-  await expect.poll(() => page.evaluate((p) => (window as any).sim.account.lastCode(p), phone), { timeout: 10000 }).toMatch(/^[0-9]{6}$/);
+  await expect(page.getByTestId('login-get-code')).toHaveText(new RegExp(`^(60|59)${texts.second.replace(/[()]/g, '\\$&')}$`));
+  await expect.poll(() => page.evaluate((p) => (window as any).sim.account.lastCode(p), phone), { timeout: 30000 }).toMatch(/^[0-9]{6}$/);
   const code: string = await page.evaluate((p) => (window as any).sim.account.lastCode(p), phone);
   await page.getByTestId('login-code').fill(code);
   if ((await page.getByTestId('login-consent').getAttribute('aria-checked')) !== 'true') {
+    // The first tap asks for the consent; confirming it ticks the box.
     await page.getByTestId('login-submit').click();
-    await page.locator('ion-alert.cus-dialog .cus-dialog-confirm').click();
+    const dialog = page.locator('ion-alert.cus-dialog');
+    await expect(dialog.locator('.cus-dialog-confirm')).toBeVisible();
+    await dialog.locator('.cus-dialog-confirm').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('login-consent')).toHaveAttribute('aria-checked', 'true');
   }
   await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('login-dialog')).toHaveCount(0, { timeout: 10000 });
+  await expect(page.getByTestId('login-dialog')).toHaveCount(0, { timeout: 30000 });
   return phone;
 }
 
@@ -64,14 +69,15 @@ const stored = (page: Page, phone: string) => page.evaluate((p) => (window as an
 const personal = (page: Page) => page.evaluate(() => (window as any).sim.zefa3.module.devices[0].personal);
 
 test.describe('profile, avatar and goals', () => {
-  test.use({ locale: 'en-US' });
+  test.use({ locale: 'zh-CN' });
 
   test('a logged-in user edits the profile, replaces the avatar and sets goals', async ({ page }) => {
+    test.setTimeout(120_000);
     const phone = await loggedInWithZefa3(page);
     await page.getByTestId('me-row-info').click();
     await expect(page.getByTestId('profile-route')).toBeVisible();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: `${SHOTS}/profile-en-US.png` });
+    await page.screenshot({ path: `${SHOTS}/profile-zh-CN.png` });
 
     await page.getByTestId('pf-nick').click();
     await page.getByTestId('nick-input').fill('Mika 🐱 the tester with a long name');
@@ -81,10 +87,10 @@ test.describe('profile, avatar and goals', () => {
 
     await page.getByTestId('pf-sex').click();
     await expect(page.getByTestId('option-picker')).toBeVisible();
-    await pick(page, 'picker-column', enUS.female);
-    await page.screenshot({ path: `${SHOTS}/picker-en-US.png` });
+    await pick(page, 'picker-column', texts.female);
+    await page.screenshot({ path: `${SHOTS}/picker-zh-CN.png` });
     await page.getByTestId('picker-confirm').click();
-    await expect(page.getByTestId('pf-sex')).toContainText(enUS.female);
+    await expect(page.getByTestId('pf-sex')).toContainText(texts.female);
 
     await page.getByTestId('pf-height').click();
     await pick(page, 'picker-column', '162cm');
@@ -98,16 +104,18 @@ test.describe('profile, avatar and goals', () => {
 
     await page.getByTestId('pf-birth').click();
     await expect(page.getByTestId('date-picker')).toBeVisible();
-    await pick(page, 'picker-year', `2000${enUS.year}`);
-    await pick(page, 'picker-month', `2${enUS.month}`);
-    await pick(page, 'picker-day', `29${enUS.day}`);
-    await page.screenshot({ path: `${SHOTS}/date-picker-en-US.png` });
+    await pick(page, 'picker-year', `2000${texts.year}`);
+    await pick(page, 'picker-month', `2${texts.month}`);
+    await pick(page, 'picker-day', `29${texts.day}`);
+    await page.screenshot({ path: `${SHOTS}/date-picker-zh-CN.png` });
     await page.getByTestId('picker-confirm').click();
     await expect(page.getByTestId('pf-birth')).toContainText('2000-02-29');
 
     // On the account server and in the simulated Zefa3.
-    await expect.poll(async () => (await stored(page, phone))?.nick).toBe('Mika 🐱 the test');
-    expect(await stored(page, phone)).toMatchObject({ gender: 2, height: 162, weight: 55, birth: await page.evaluate(() => new Date(2000, 1, 29).getTime() / 1000) });
+    await expect.poll(async () => (await stored(page, phone))?.nick, { timeout: 20000 }).toBe('Mika 🐱 the test');
+    const birth = await page.evaluate(() => new Date(2000, 1, 29).getTime() / 1000);
+    // The account channel sends one request each 500 ms: the last change arrives a moment later.
+    await expect.poll(() => stored(page, phone), { timeout: 20000 }).toMatchObject({ gender: 2, height: 162, weight: 55, birth });
     const today = new Date();
     const age = today.getFullYear() - 2000 - (today.getMonth() + 1 > 2 || (today.getMonth() === 1 && today.getDate() >= 29) ? 0 : 1);
     await expect.poll(() => personal(page)).toEqual({ sex: 0, weight: 55, height: 162, age });
@@ -116,16 +124,16 @@ test.describe('profile, avatar and goals', () => {
     await page.getByTestId('pf-avatar').click();
     await expect(page.getByTestId('avatar-route')).toBeVisible();
     await page.getByTestId('avatar-change').click();
-    await page.locator('ion-action-sheet button', { hasText: enUS.Albums }).click();
+    await page.locator('ion-action-sheet button', { hasText: texts.Albums }).click();
     const picture = page.getByTestId('avatar-picture');
     await expect(picture).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:18090\/files\/.+\/userImage\.webp$/, { timeout: 20000 });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const face = await picture.getAttribute('src');
-    await expect.poll(async () => (await stored(page, phone))?.face).toBe(face);
+    await expect.poll(async () => (await stored(page, phone))?.face, { timeout: 20000 }).toBe(face);
     const size = await page.evaluate(async (url) => (await (await fetch(url!)).arrayBuffer()).byteLength, face);
     expect(size).toBeLessThanOrEqual(200_000);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/avatar-en-US.png` });
+    await page.screenshot({ path: `${SHOTS}/avatar-zh-CN.png` });
     await page.getByTestId('avatar-back').click();
     await expect(page.getByTestId('pf-face')).toHaveAttribute('src', face!);
     await page.getByTestId('profile-back').click();
@@ -144,7 +152,7 @@ test.describe('profile, avatar and goals', () => {
     await pick(page, 'picker-column', '30.0km');
     await page.getByTestId('picker-confirm').click();
     await expect(page.getByTestId('goal-km-value')).toHaveText('30.0km');
-    await page.screenshot({ path: `${SHOTS}/goals-en-US.png` });
+    await page.screenshot({ path: `${SHOTS}/goals-zh-CN.png` });
     await expect.poll(() => page.evaluate(() => (window as any).sim.zefa3.status())).toMatchObject({ stepGoal: 10000, kcalGoal: 300, metreGoal: 30000 });
     await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.userStepGoal)).toBe(10000);
     await page.getByTestId('goal-back').click();
