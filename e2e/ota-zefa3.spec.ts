@@ -70,13 +70,14 @@ test.describe('the firmware update of a Zefa3', () => {
 
   test('an older NX system: the forced update downloads and installs it, and the device comes back on it', async ({ page }) => {
     test.setTimeout(120_000);
-    await zefa3(page, { mcu: '3.2.1', nx: '2.0.0' });
+    // The device restarts 3 s after the install here, so the success can be seen before the scan page takes over.
+    await zefa3(page, { mcu: '3.2.1', nx: '2.0.0' }, () => (window as any).sim.zefa3Ota.setTiming({ restartDelayMs: 3000 }));
     await knowDialog(page, enUS.forceUpdateTips);
     await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
     const ring = page.getByTestId('ota-ring');
     await expect.poll(async () => Number(await ring.getAttribute('data-progress')), { timeout: 15000 }).toBeGreaterThan(33);
     await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
-    // The device restarts at once, and the scan page takes the app back; the success shows until then.
+    await dismissAppUpdate(page);
     await page.screenshot({ path: `${SHOTS}/zefa3-nx-success.png` });
     await expect.poll(async () => (await deviceVersions(page)).nx, { timeout: 15000 }).toBe('2.1.0');
     await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 40000 });
