@@ -88,6 +88,7 @@ test.describe('profile, avatar and goals', () => {
     await page.getByTestId('pf-sex').click();
     await expect(page.getByTestId('option-picker')).toBeVisible();
     await pick(page, 'picker-column', texts.female);
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${SHOTS}/picker-zh-CN.png` });
     await page.getByTestId('picker-confirm').click();
     await expect(page.getByTestId('pf-sex')).toContainText(texts.female);
@@ -107,6 +108,7 @@ test.describe('profile, avatar and goals', () => {
     await pick(page, 'picker-year', `2000${texts.year}`);
     await pick(page, 'picker-month', `2${texts.month}`);
     await pick(page, 'picker-day', `29${texts.day}`);
+    await page.waitForTimeout(600);
     await page.screenshot({ path: `${SHOTS}/date-picker-zh-CN.png` });
     await page.getByTestId('picker-confirm').click();
     await expect(page.getByTestId('pf-birth')).toContainText('2000-02-29');
