@@ -63,6 +63,7 @@ async function pick(page: Page, column: string, text: string) {
   await option.scrollIntoViewIfNeeded();
   await option.click();
   await page.waitForTimeout(350);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
 const stored = (page: Page, phone: string) => page.evaluate((p) => (window as any).sim.account.account(p), phone);

@@ -26,7 +26,9 @@ function PickerSheet({ title, testId, onCancel, onConfirm, children }: SheetProp
             {tr('Confirm')}
           </button>
         </div>
-        <IonPicker className="bp-wheels">{children}</IonPicker>
+        <div className="bp-wheels-box">
+          <IonPicker className="bp-wheels">{children}</IonPicker>
+        </div>
       </div>
     </div>
   );
