@@ -16,6 +16,11 @@ export function nationOf(language: string | null | undefined): string {
   return '+86';
 }
 
+/** The app's language: the one chosen in the app, else the language of the locale in use (the phone's). */
+export function appLanguage(chosen: string | null, locale: string): string {
+  return chosen ?? (locale.split(/[-_]/)[0] || 'zh').toLowerCase();
+}
+
 /** "lang" of the code requests: the current locale's language in upper case ("ZH", "EN", "JA"). */
 export function langOf(locale: string): string {
   return (locale.split(/[-_]/)[0] || 'zh').toUpperCase();

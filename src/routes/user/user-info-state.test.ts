@@ -49,6 +49,7 @@ beforeEach(() => {
   secrets = new MemorySecretStore();
   setSecretStore(secrets);
   appState.user = defaultUser();
+  appState.language = 'zh';
   fake = new FakeUserInfo();
   state = new UserInfoState(fake.deps);
 });
@@ -86,7 +87,7 @@ describe('start of the tab', () => {
     ['en', '+1'],
     ['ja', '+81'],
     ['fr', '+86'],
-    [null, '+86'],
+    [null, '+1'], // none chosen: the English phone's language
   ])('language %s starts the dialling code at %s', (language, nation) => {
     appState.language = language;
     state.initState();

@@ -13,6 +13,7 @@ import { observable } from '../../state/observable';
 import { cleanUserInfo, storeRefreshToken, storeTokenDuration, TOKEN_KEYS } from '../../state/session';
 import { deviceStreamController } from '../../state/streams';
 import {
+  appLanguage,
   appleLogin,
   codeLogin,
   codeRequest,
@@ -104,7 +105,7 @@ export class UserInfoState {
       .register()
       .then((ok) => logValue('注册回调: ', ok))
       .catch((e: unknown) => log('UserInfoRoute', 'wechat register', e));
-    this.view.nation = nationOf(appState.language);
+    this.view.nation = nationOf(appLanguage(appState.language, localeState.locale));
     void this.loadSeenStamp();
     this.deps.city.install(this.cityHandler);
     const id = appState.userId;

@@ -2,7 +2,8 @@ import { log } from '../../../common/log';
 import { Method } from '../../../common/method';
 import { SocketCode } from '../../../common/socket/socket-code';
 import type { ServerReply } from '../../../common/socket/envelope';
-import { tr } from '../../../i18n/translate';
+import { localeState, tr } from '../../../i18n/translate';
+import { appLanguage } from '../login-requests';
 import { userToJsonText } from '../../../model/user';
 import { getPrefs } from '../../../platform/preferences';
 import { appState } from '../../../state/app-state';
@@ -49,8 +50,9 @@ export function toCharacterBreakStr(text: string): string {
   return Array.from(text, (c) => c + '\u200B').join('');
 }
 
-/** The first dialling code of a page, from the app language. */
-export function firstNation(language: string | null): string {
+/** The first dialling code of a page, from the app language (the phone's when none was chosen). */
+export function firstNation(chosen: string | null): string {
+  const language = appLanguage(chosen, localeState.locale);
   if (language === 'en') return '+1';
   if (language === 'ja') return '+81';
   return '+86';

@@ -43,6 +43,7 @@ beforeEach(() => {
   secrets = new MemorySecretStore();
   setSecretStore(secrets);
   appState.userId = 'u12345678';
+  appState.language = 'zh';
   appState.accessToken = 'at-held-0001';
   appState.refreshToken = 'rt-held-0001';
   user({});

@@ -121,6 +121,7 @@ beforeEach(() => {
   setPreferenceBackend(new MemoryPreferenceBackend());
   setSecretStore(new MemorySecretStore());
   appState.user = defaultUser();
+  appState.language = 'zh';
   server.reset();
   city = new CitySocket(nodeWsTransport());
   city.initialise(server.url);
