@@ -18,4 +18,4 @@ echo "== browser build"
 npx vite build --logLevel warn
 
 echo "== end-to-end tests"
-npx playwright test
+bash scripts/e2e.sh
