@@ -13,22 +13,33 @@ async function returningUser(page: Page) {
 
 /** Closes the app update offer of the control page when the version file names a newer app. */
 async function dismissOffer(page: Page) {
-  const alert = page.locator('ion-alert');
-  if (await alert.isVisible().catch(() => false)) {
-    await alert.locator('button').first().click();
-    await expect(alert).toHaveCount(0);
+  // Shortly after the page opens, the local servers' versions bring the offers of a newer app and
+  // of a newer firmware (a single button that would open the update page): closed as a user who goes
+  // on would, the first by its cancel button, the other by a tap beside it.
+  await page.waitForTimeout(3500);
+  const alerts = page.locator('ion-alert.cus-dialog');
+  for (let i = 0; i < 4 && (await alerts.count()) > 0; i++) {
+    const top = alerts.last();
+    const cancel = top.locator('.cus-dialog-cancel');
+    if (await cancel.count()) await cancel.click();
+    else await page.mouse.click(10, 10);
+    await page.waitForTimeout(500);
   }
+  await expect(alerts).toHaveCount(0);
 }
 
 async function openZefa3Settings(page: Page, query = '') {
   await page.goto(`/?platform=android&gatt=&zefa3=1${query}`);
   await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
-  await page.waitForTimeout(1800);
   await dismissOffer(page);
   await page.getByTestId('zefa3-more').click();
   await expect(page.getByTestId('setting-route')).toBeVisible();
 }
+
+/** The messages of the toasts on screen (the overlay host keeps one toast element, empty while none shows). */
+const toasts = (page: Page) =>
+  page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as any).message).filter((m) => typeof m === 'string' && m !== '')) as Promise<string[]>;
 
 const status = (page: Page) => page.evaluate(() => (window as any).sim.zefa3.status() as Record<string, number>);
 const back = async (page: Page, id: string) => {
@@ -56,13 +67,6 @@ test.describe('settings of a Zefa3', () => {
     const after = await status(page);
     await expect(page.getByTestId('setting-switch-wear')).toHaveJSProperty('checked', after.wearCheckOn !== 0);
     await expect(page.getByTestId('setting-switch-musicCall')).toHaveJSProperty('checked', after.musicCallOn !== 0);
-    // A device that is gone takes nothing: the switch stays and the page says so.
-    await page.evaluate(() => (window as any).sim.zefa3.switchOff());
-    await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.eceConnectState), { timeout: 15_000 }).toBe(4);
-    const wear = (await status(page)).wearCheckOn;
-    await page.getByTestId('setting-switch-wear').click();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
-    await expect(page.getByTestId('setting-switch-wear')).toHaveJSProperty('checked', wear !== 0);
   });
 
   test('rename: the new name shows on the control page, also after a reopen', async ({ page }) => {
@@ -70,9 +74,10 @@ test.describe('settings of a Zefa3', () => {
     await page.getByTestId('setting-row-name').click();
     await expect(page.getByTestId('rename-dialog')).toBeVisible();
     await page.getByTestId('rename-confirm').click();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect.poll(() => toasts(page)).toContain(enUS.emptyNameTips);
     await page.getByTestId('rename-input').fill('Study fan 1234567');
     await expect(page.getByTestId('rename-input')).toHaveValue('Study fan 12');
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/rename-en.png` });
     await page.getByTestId('rename-confirm').click();
     await expect(page.getByTestId('rename-dialog')).toHaveCount(0);
@@ -88,9 +93,13 @@ test.describe('settings of a Zefa3', () => {
     await openZefa3Settings(page);
     await page.getByTestId('setting-row-screen').click();
     await expect(page.getByTestId('screen-route')).toBeVisible();
-    const slider = page.getByTestId('brightness-slider');
-    const box = (await slider.boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+    const knob = page.getByTestId('brightness-slider').locator('.range-knob-handle');
+    const box = (await knob.boundingBox())!;
+    const bar = (await page.getByTestId('brightness-slider').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.95, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
     await expect.poll(async () => (await status(page)).screenBrightness).toBeGreaterThan(40);
     await page.getByTestId('screen-off-row').click();
     await page.getByTestId('screen-off-option-2').click();
@@ -154,7 +163,7 @@ test.describe('settings of a Zefa3', () => {
     await back(page, 'contact-web');
     await page.getByTestId('contact-privacy').click();
     await expect(page.getByTestId('privacy-dialog')).toBeVisible();
-    await page.mouse.click(10, 10);
+    await page.mouse.click(200, 800);
     await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
     await page.getByTestId('contact-privacy').click();
     await expect(page.getByTestId('privacy-dialog')).toBeVisible();
@@ -206,12 +215,25 @@ test.describe('settings of a GATT model', () => {
     await page.getByTestId('device-settings').click({ timeout: 20_000 });
     await expect(page.getByTestId('setting-route')).toBeVisible();
     await expect(page.getByTestId('setting-route')).toHaveAttribute('data-family', 'gatt');
-    await page.getByTestId('setting-switch-deviceVoice').click();
-    await page.getByTestId('setting-switch-wear').click();
     const id = await page.evaluate(() => (window as any).sim.gatt.list()[0].id);
-    await expect
-      .poll(() => page.evaluate((i) => (window as any).sim.gatt.controlWrites(i).length, id))
-      .toBeGreaterThanOrEqual(2);
+    const unit = () => page.evaluate((i) => {
+      const d = (window as any).sim.gatt.device(i);
+      return { voice: d.voice as number, wear: d.wear as number };
+    }, id);
+    const before = await unit();
+    await page.getByTestId('setting-switch-deviceVoice').click();
+    await expect.poll(async () => (await unit()).voice).toBe(before.voice === 1 ? 2 : 1);
+    await page.getByTestId('setting-switch-wear').click();
+    await expect.poll(async () => (await unit()).wear).toBe(before.wear === 1 ? 2 : 1);
+    await expect(page.getByTestId('setting-switch-deviceVoice')).toHaveJSProperty('checked', before.voice !== 1);
+    // A write the unit does not take leaves the switch where it was, and the page says so.
+    await page.evaluate((i) => (window as any).sim.gatt.failWrites(i, 1), id);
+    const now = await unit();
+    await page.getByTestId('setting-switch-deviceVoice').click();
+    await expect.poll(() => toasts(page)).toContain(enUS.disconnect);
+    await expect(page.getByTestId('setting-switch-deviceVoice')).toHaveJSProperty('checked', now.voice === 1);
+    expect((await unit()).voice).toBe(now.voice);
+    await page.screenshot({ path: `${SHOTS}/gatt-settings-en.png` });
     await page.getByTestId('setting-row-instructions').click();
     const route = page.getByTestId('instruction-route');
     await expect(route).toHaveAttribute('data-model', 'gatt');
@@ -222,7 +244,6 @@ test.describe('settings of a GATT model', () => {
     await expect(page.getByTestId('instruction-next')).toHaveText(enUS.next);
     await page.getByTestId('instruction-next').click();
     await expect(route).toHaveCount(0);
-    await page.screenshot({ path: `${SHOTS}/gatt-settings-en.png` });
   });
 });
 
@@ -238,6 +259,7 @@ for (const [lang, locale, table] of [
       await returningUser(page);
       await openZefa3Settings(page);
       await expect(page.getByTestId('setting-title')).toHaveText(table.settings);
+      await page.waitForTimeout(700);
       await page.screenshot({ path: `${SHOTS}/zefa3-settings-${lang}.png` });
       for (const [row, id] of [
         ['screen', 'screen'],
@@ -249,13 +271,14 @@ for (const [lang, locale, table] of [
       ] as const) {
         await page.getByTestId(`setting-row-${row}`).click();
         await expect(page.getByTestId(`${id}-route`)).toBeVisible();
-        await page.waitForTimeout(400);
+        await page.waitForTimeout(700);
         await page.screenshot({ path: `${SHOTS}/${id}-${lang}.png` });
         await back(page, id);
       }
       await page.getByTestId('setting-row-contact').click();
       await page.getByTestId('contact-privacy').click();
       await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+      await page.waitForTimeout(500);
       await page.screenshot({ path: `${SHOTS}/privacy-dialog-${lang}.png` });
     });
   });

@@ -1,5 +1,6 @@
 import { IonAlert, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { Nav } from '../../common/nav';
 import { PrivacyContentRoute } from '../../common/privacy/privacy-content-route';
 import { localeState, tr } from '../../i18n/translate';
@@ -37,7 +38,8 @@ export function ContactRoute() {
             <span className="setting-title">{tr('Privacy Policy')}</span>
           </div>
         </div>
-        {s.dialogShown && (
+        {s.dialogShown &&
+          createPortal(
           <div className="rename-backdrop" data-testid="privacy-dialog" role="dialog" onClick={() => s.closePrivacy()}>
             <div className="rename-box" onClick={(e) => e.stopPropagation()}>
               <div className="rename-title">{tr('uappTips')}</div>
@@ -61,7 +63,8 @@ export function ContactRoute() {
                 </button>
               </div>
             </div>
-          </div>
+          </div>,
+          document.body,
         )}
       </IonContent>
     </IonPage>

@@ -47,6 +47,7 @@ abstract class PageState {
 export class ScreenShowState extends PageState {
   screenOffLabels: string[] = [];
   readonly screenOffIndexes = [0, 1, 2, 3];
+  private sentOnce = false;
   pickerOpen = false;
 
   get brightness(): number {
@@ -61,6 +62,9 @@ export class ScreenShowState extends PageState {
   setBrightness(value: number): void {
     if (!Number.isFinite(value)) return;
     const v = roundHalfAway(value);
+    // The slider reports a tap both while moving and when let go: the same value goes once.
+    if (v === appState.screenBrightness && this.sentOnce) return;
+    this.sentOnce = true;
     appState.screenBrightness = v;
     this.commonData();
     this.redraw();

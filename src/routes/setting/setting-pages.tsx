@@ -46,6 +46,7 @@ export function ScreenShowRoute() {
               max={50}
               value={s.brightness}
               onIonInput={(e) => s.setBrightness(Number(e.detail.value))}
+              onIonChange={(e) => s.setBrightness(Number(e.detail.value))}
             />
             <img src="images/屏幕显示最高.webp" alt="" />
           </div>
@@ -90,7 +91,7 @@ export function VoiceShakeRoute() {
           <div className="setting-row">
             <span className="setting-title">{tr('deviceVoice')}</span>
             <IonToggle
-              key={`sound-${s.soundOn}-${s.view.version}`}
+              key={`sound-${s.soundOn}`}
               data-testid="sound-switch"
               aria-label={tr('deviceVoice')}
               checked={s.soundOn}

@@ -77,6 +77,8 @@ export class SettingState {
   wearSwitch = true;
   musicCallSwitch = true;
   voiceSwitch = true;
+  /** Changes the device did not take: the view draws the switches anew after each, back at their value. */
+  refusals = 0;
   /** A GATT write is out: a second tap waits for it, so the block and the switch stay in step. */
   private writing = false;
   private mounted = false;
@@ -215,6 +217,7 @@ export class SettingState {
   private async zefa3Switch(command: number, on: boolean, apply: (v: boolean) => void): Promise<void> {
     if (appState.eceConnectState !== ECE_CONNECTED) {
       this.deps.toast(tr('disconnect'));
+      this.refusals++;
       this.redraw();
       return;
     }
@@ -227,6 +230,7 @@ export class SettingState {
   private async gattSwitch(index: number, on: boolean, apply: (v: boolean) => void): Promise<void> {
     const block = this.block;
     if (!block || this.writing) {
+      this.refusals++;
       this.redraw();
       return;
     }
@@ -253,6 +257,7 @@ export class SettingState {
     block[index] = before;
     apply(before === GATT_ON);
     this.deps.toast(tr('disconnect'));
+    this.refusals++;
     this.redraw();
   }
 

@@ -1,5 +1,6 @@
 import { IonContent, IonPage, IonToggle } from '@ionic/react';
 import { useEffect } from 'react';
+import { createPortal } from 'react-dom';
 import { localeState, tr } from '../../i18n/translate';
 import { appState } from '../../state/app-state';
 import { useObservable } from '../../state/use-observable';
@@ -61,7 +62,7 @@ function Row({ row, state, badge }: { row: SettingRow; state: SettingState; badg
       {isSwitch ? (
         <IonToggle
           // Drawn anew at each redraw: a change the device did not take shows the old value again.
-          key={`${row.key}-${String(row.switchOn)}-${state.view.version}`}
+          key={`${row.key}-${String(row.switchOn)}-${state.refusals}`}
           data-testid={`setting-switch-${row.key}`}
           aria-label={tr(row.title)}
           checked={row.switchOn === true}
@@ -94,7 +95,7 @@ export function SettingView({ state }: { state: SettingState }) {
             <Row key={row.key} row={row} state={state} badge={row.key === 'appVersion' && state.appUpdateAvailable} />
           ))}
         </div>
-        {v.renameOpen && <RenameDialog state={state} />}
+        {v.renameOpen && createPortal(<RenameDialog state={state} />, document.body)}
       </IonContent>
     </IonPage>
   );
