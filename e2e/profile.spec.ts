@@ -133,14 +133,21 @@ test.describe('profile, avatar and goals', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const face = await picture.getAttribute('src');
     await expect.poll(async () => (await stored(page, phone))?.face, { timeout: 20000 }).toBe(face);
-    const size = await page.evaluate(async (url) => (await (await fetch(url!)).arrayBuffer()).byteLength, face);
-    expect(size).toBeLessThanOrEqual(200_000);
+    // What the server keeps is a WebP file of at most 200,000 bytes, made from the 3000 x 2000 lab photo.
+    const file = await page.evaluate(async (url) => {
+      const b = new Uint8Array(await (await fetch(url!)).arrayBuffer());
+      return { size: b.length, riff: String.fromCharCode(...b.subarray(0, 4)), webp: String.fromCharCode(...b.subarray(8, 12)) };
+    }, face);
+    expect(file).toMatchObject({ riff: 'RIFF', webp: 'WEBP' });
+    expect(file.size).toBeLessThanOrEqual(200_000);
+    expect(await page.evaluate(() => (window as any).sim.camera.picks.at(-1).bytes)).toBeGreaterThan(200_000);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/avatar-zh-CN.png` });
     await page.getByTestId('avatar-back').click();
     await expect(page.getByTestId('pf-face')).toHaveAttribute('src', face!);
     await page.getByTestId('profile-back').click();
     await expect(page.getByTestId('me-nick')).toHaveText('Mika 🐱 the test');
+    await expect(page.getByTestId('me-gender')).toHaveAttribute('src', 'images/女.webp');
     await expect(page.locator('.me-face')).toHaveAttribute('src', face!);
 
     // Goals: to the device, stored, and on the dashboard.
