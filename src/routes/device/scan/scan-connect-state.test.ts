@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimPhone } from '../../../../sim/phone';
 import { MemoryNav, setNav } from '../../../common/nav';
-import { installPorts } from '../../../platform/ports';
+import { installPorts, type NetworkStatus } from '../../../platform/ports';
 import { setPlatform } from '../../../platform/platform';
 import { MemoryPreferenceBackend, getPrefs, setPreferenceBackend } from '../../../platform/preferences';
 import { appState, resetAppState } from '../../../state/app-state';
@@ -548,6 +548,27 @@ describe('permissions, adapter, network and MQTT', () => {
     expect(fake.calls).toContain('city.close');
     phone.setNetwork(true, 'wifi');
     expect(fake.calls.filter((c) => c === 'city.reopen')).toHaveLength(2);
+  });
+
+  it.each<[NetworkStatus['connectionType'], boolean, boolean]>([
+    ['none', false, true],
+    ['unknown', false, false],
+    ['unknown', true, false],
+    ['wifi', true, false],
+    ['cellular', true, false],
+  ])('a network change to "%s" (connected %s) closes the city channel: %s', async (kind, connected, closes) => {
+    const { fake } = setup();
+    await flush();
+    expect(fake.cityOpen).toBe(true);
+    const before = [...fake.calls];
+    phone.setNetwork(connected, kind);
+    await flush();
+    expect(fake.calls.slice(before.length)).toEqual(closes ? ['city.close'] : []);
+    expect(fake.cityOpen).toBe(!closes);
+    // Only a closed channel is opened again by the next Wi-Fi report.
+    phone.setNetwork(true, 'wifi');
+    await flush();
+    expect(fake.calls.filter((c) => c === 'city.reopen')).toHaveLength(closes ? 2 : 1);
   });
 
   it('starts MQTT 800 ms after the phone id, without dashes on iOS', async () => {
