@@ -128,6 +128,18 @@ test.describe('profile, avatar and goals', () => {
     await expect(page.getByTestId('avatar-route')).toBeVisible();
     await page.getByTestId('avatar-change').click();
     await page.locator('ion-action-sheet button', { hasText: texts.Albums }).click();
+    // The square crop: the photo is moved a little to the left under the frame, then cut.
+    const frame = page.locator('.crop-frame');
+    await expect(frame.locator('img')).toHaveCSS('opacity', '1');
+    const fb = (await frame.boundingBox())!;
+    await page.mouse.move(fb.x + fb.width / 2, fb.y + fb.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(fb.x + fb.width / 2 - 40, fb.y + fb.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/crop-zh-CN.png` });
+    await page.getByTestId('crop-confirm').click();
+    await expect(page.getByTestId('crop-overlay')).toHaveCount(0);
     const picture = page.getByTestId('avatar-picture');
     await expect(picture).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:18090\/files\/.+\/userImage\.webp$/, { timeout: 20000 });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

@@ -8,6 +8,8 @@ import { localeState, tr } from '../../../i18n/translate';
 import { appState } from '../../../state/app-state';
 import { useObservable } from '../../../state/use-observable';
 import { AvatarState } from './avatar-state';
+import { CropOverlay } from './crop-overlay';
+import type { PickedPicture } from '../../../platform/camera/types';
 import { appAvatarDeps } from './profile-wiring';
 import { nextZoom, releaseZoom, type Zoom } from './zoom';
 import './profile.css';
@@ -63,7 +65,17 @@ function ZoomablePicture({ src }: { src: string }) {
 
 /** The avatar page: the large avatar and the button that replaces it. */
 export function AvatarRoute() {
-  const [state] = useState(() => new AvatarState(appAvatarDeps()));
+  const [crop, setCrop] = useState<{ picture: PickedPicture; done(r: PickedPicture | null): void } | null>(null);
+  const openCrop = useRef(setCrop);
+  openCrop.current = setCrop;
+  // The crop screen answers the page's crop step.
+  const [state] = useState(
+    () =>
+      new AvatarState({
+        ...appAvatarDeps(),
+        crop: (picture) => new Promise<PickedPicture | null>((resolve) => openCrop.current({ picture, done: resolve })),
+      }),
+  );
   useEffect(() => () => state.dispose(), [state]);
   useObservable(localeState);
   const view = useObservable(state.view);
@@ -85,6 +97,15 @@ export function AvatarRoute() {
         )}
       </div>
       <SourceSheetHost />
+      {crop && (
+        <CropOverlay
+          picture={crop.picture}
+          onDone={(r) => {
+            setCrop(null);
+            crop.done(r);
+          }}
+        />
+      )}
     </IonPage>
   );
 }
