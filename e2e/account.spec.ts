@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { enUS } from '../src/i18n/messages-en';
-import { codeLogin, confirmDialog, guestOnMeTab, labCode, newPhone, serverAccount, toast } from './login-support';
+import { codeLogin, confirmDialog, guestOnMeTab, labCode, newPhone, recordLoaded, serverAccount, toast } from './login-support';
 
 const SHOTS = 'e2e/screenshots/account';
 
@@ -130,6 +130,7 @@ test('a logged-in user binds an e-mail, changes the phone, sets and changes a pa
   await page.getByTestId('login-consent').click();
   await page.getByTestId('login-submit').click();
   await expect(page.getByTestId('login-dialog')).toHaveCount(0, { timeout: 10000 });
+  await recordLoaded(page);
   expect(await userId(page)).toBe(id);
 
   // Delete the account.
@@ -156,6 +157,7 @@ test('on iOS an Apple-only account links, binds a phone with a password, and unl
   await page.getByTestId('login-consent').click();
   await page.getByTestId('login-apple').click();
   await expect(page.getByTestId('login-dialog')).toHaveCount(0, { timeout: 10000 });
+  await recordLoaded(page);
   const id = (await userId(page))!;
   await openHub(page);
   await expect(page.getByTestId('account-google')).toHaveCount(0);

@@ -82,7 +82,15 @@ export async function codeLogin(page: Page, phone = newPhone()): Promise<string>
   if ((await page.getByTestId('login-consent').getAttribute('aria-checked')) !== 'true') await page.getByTestId('login-consent').click();
   await page.getByTestId('login-submit').click();
   await expect(page.getByTestId('login-dialog')).toHaveCount(0, { timeout: 10000 });
+  await recordLoaded(page);
   return phone;
+}
+
+/** The summary shows the logged-in account: its record has come. */
+export async function recordLoaded(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => { const s = (window as any).sim.app.state; return s.userId !== null && s.user?.user === s.userId; }), { timeout: 20000 })
+    .toBe(true);
 }
 
 /** The one custom dialog on screen: checks its text and presses its right (or only) button. */

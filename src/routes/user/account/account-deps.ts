@@ -17,7 +17,7 @@ export type AccountPageName =
 /** What the account pages need; the running app binds it in account-wiring.ts, tests in account-fakes.ts. */
 export interface AccountDeps {
   platform(): PlatformName;
-  city: { sendMessage(text: string): void; install(handler: ReplyHandler): void };
+  city: { sendMessage(text: string): void; install(handler: ReplyHandler): void; current(): ReplyHandler | null };
   /** Pushes an account page; resolves with what it was popped with (undefined by its back arrow). */
   push(page: AccountPageName, props?: Record<string, unknown>): Promise<unknown>;
   /** Pops the page in front, handing `result` to its opener. */

@@ -27,6 +27,7 @@ export class FakeAccount {
         this.handler = h;
         this.installs += 1;
       },
+      current: () => this.handler,
     },
     push: (page, props) =>
       new Promise((resolve) => {

@@ -83,16 +83,43 @@ export abstract class AccountPage {
   map: ServerReply | null = null;
   protected shown = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The handler the slot held before this page took it; it still hears the replies this page does not read. */
+  private below: ((reply: ServerReply) => void) | null = null;
+  private forwarding = false;
   readonly handler = (reply: ServerReply) => {
     this.map = reply;
+    const mine = typeof reply.type === 'string' && this.reads.has(reply.type);
+    // A late answer to the page underneath (the record after a login, a weather reply) still reaches it.
+    if (!mine && this.below && !this.forwarding) {
+      this.forwarding = true;
+      try {
+        this.below(reply);
+      } catch {
+        // the page underneath handles its own failures
+      } finally {
+        this.forwarding = false;
+      }
+    }
     if (this.shown) this.onMessage(reply);
   };
 
   constructor(protected readonly deps: AccountDeps) {}
 
+  /** The reply types this page acts on. */
+  protected abstract readonly reads: ReadonlySet<string>;
+
   protected abstract onMessage(reply: ServerReply): void;
 
+  private synced = false;
+
   syncMessage(): void {
+    // The page underneath is the one whose handler was there when this page came; a page this one
+    // opened and that has closed since is never taken for it (the two would hand replies to each other).
+    if (!this.synced) {
+      this.synced = true;
+      const current = this.deps.city.current();
+      if (current !== this.handler) this.below = current;
+    }
     this.deps.city.install(this.handler);
   }
 

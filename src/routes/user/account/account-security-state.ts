@@ -16,6 +16,7 @@ export type Identity = 'wechat' | 'google' | 'apple';
  * A switch shows what the page knows; a tap runs the row's action.
  */
 export class AccountSecurityState extends AccountPage {
+  protected readonly reads: ReadonlySet<string> = new Set(['logoffuser', 'appauthwechat', 'authgoogleid', 'authappleid', 'user_modify']);
   readonly view = observable({
     phoneBound: true,
     emailBound: false,
@@ -38,13 +39,17 @@ export class AccountSecurityState extends AccountPage {
   }
 
   initState(): void {
+    this.readSwitches();
+    this.syncMessage();
+  }
+
+  private readSwitches(): void {
     const u = appState.user;
     this.view.phoneBound = (u?.mobile ?? '') !== '';
     this.view.emailBound = (u?.email ?? '') !== '';
     this.view.wechatBound = (u?.wechat ?? '') !== '';
     this.view.googleBound = (u?.google ?? '') !== '';
     this.view.appleBound = (u?.apple ?? '') !== '';
-    this.syncMessage();
   }
 
   /** Leaving the hub keeps the record as it now is. */
@@ -196,6 +201,10 @@ export class AccountSecurityState extends AccountPage {
         return this.linked(reply, 'apple', this.appleId, 1207);
       case 'user_modify':
         return this.unlinked(reply);
+      case 'user_info':
+        // The record asked for by the "me" tab arrived while the hub was open (it went on to the tab first).
+        this.readSwitches();
+        return this.redraw();
       default:
         return;
     }

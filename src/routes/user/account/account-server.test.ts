@@ -135,6 +135,7 @@ beforeEach(() => {
     install: (h) => {
       city.messageCallback = h;
     },
+    current: () => city.messageCallback,
   };
 });
 

@@ -35,6 +35,7 @@ export function accountDeps(): AccountDeps {
       install: (handler) => {
         CitySocket.instance.messageCallback = handler;
       },
+      current: () => CitySocket.instance.messageCallback,
     },
     push: (page, props) =>
       new Promise((resolve) => {

@@ -11,6 +11,7 @@ import { AccountPage, firstNation, GetCodeButton, outcomeOf, refusalText, storeP
 
 /** Links a phone number (type 1) or an e-mail address (type 2) to the account, proved by a code sent to it. */
 export class BindState extends AccountPage {
+  protected readonly reads: ReadonlySet<string> = new Set(['sendsms', 'sendemailcode', 'modifybind']);
   readonly view = observable({ nation: '+86', version: 0 });
   readonly accountController = new TextInputController();
   readonly codeController = new TextInputController();

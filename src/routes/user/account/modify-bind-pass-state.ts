@@ -11,6 +11,7 @@ import { codeInput, FilteredInput, passwordInput } from './password-fields';
 
 /** Binds a phone number or e-mail address and sets the first password in one request. */
 export class ModifyBindPassState extends AccountPage {
+  protected readonly reads: ReadonlySet<string> = new Set(['sendsms', 'sendemailcode', 'modifybind']);
   readonly view = observable({ nation: '+86', isPasswordVisible: false, version: 0 });
   readonly accountController = new FilteredInput((t) => t.replace(/[\u4E00-\u9FA5]/g, ''));
   readonly passwordController = new FilteredInput(passwordInput);

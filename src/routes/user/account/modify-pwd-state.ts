@@ -11,6 +11,7 @@ import { AccountPage, firstNation, outcomeOf, refusalText, storePref } from './a
 
 /** Replaces the password, proven by the old one; the server answers with a fresh token pair. */
 export class ModifyPwdState extends AccountPage {
+  protected readonly reads: ReadonlySet<string> = new Set(['addpass']);
   readonly oldPasswordController = new TextInputController();
   readonly passwordController = new TextInputController();
   readonly passwordAgainController = new TextInputController();

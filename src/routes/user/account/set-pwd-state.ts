@@ -12,6 +12,7 @@ import { codeInput, FilteredInput, passwordInput } from './password-fields';
 
 /** A new password through a code sent to the bound phone (type 1) or e-mail address (type 2). */
 export class SetPwdState extends AccountPage {
+  protected readonly reads: ReadonlySet<string> = new Set(['sendsms', 'sendemailcode', 'modifypass']);
   readonly view = observable({ nation: '+86', isPasswordVisible: false, version: 0 });
   readonly accountController = new TextInputController();
   readonly passwordController = new FilteredInput(passwordInput);

@@ -8,6 +8,7 @@ import { AccountPage, outcomeOf } from './account-page';
 
 /** Deletes the account on the server; on success the login ends and this page and the hub close. */
 export class SignOutState extends AccountPage {
+  protected readonly reads: ReadonlySet<string> = new Set(['closeuser']);
   constructor(
     deps: AccountDeps,
     private readonly leaveWithHub: () => void,

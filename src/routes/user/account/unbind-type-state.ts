@@ -13,6 +13,7 @@ import { AccountPage, outcomeOf, refusalText, storeUser } from './account-page';
  * unlinking deletes the account, and the dialog says so.
  */
 export class UnBindTypeState extends AccountPage {
+  protected readonly reads: ReadonlySet<string> = new Set(['closeuser', 'modifybind']);
   accountType: 'phone' | 'email' = 'phone';
   unbindValue = '';
 
