@@ -58,7 +58,6 @@ async function cityQuiet(page: Page) {
 /** A guest who has given the privacy consent, with one Zefa3 around: its connection brings up the tab shell. */
 async function guestOnMeTab(page: Page, platform: 'android' | 'ios') {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
-  if (process.env.LOGIN_DEBUG) page.on('console', (m) => console.log('page:', m.text().slice(0, 300)));
   await page.goto(`/?platform=${platform}&gatt=&zefa3=1`);
   await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
   await dismissDeviceOffers(page);
