@@ -93,13 +93,11 @@ test.describe('settings of a Zefa3', () => {
     await openZefa3Settings(page);
     await page.getByTestId('setting-row-screen').click();
     await expect(page.getByTestId('screen-route')).toBeVisible();
+    await page.waitForTimeout(700);
+    // The knob, moved as a person with a keyboard (or a screen reader) would: each step is reported.
     const knob = page.getByTestId('brightness-slider').locator('.range-knob-handle');
-    const box = (await knob.boundingBox())!;
-    const bar = (await page.getByTestId('brightness-slider').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(bar.x + bar.width * 0.95, box.y + box.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await knob.focus();
+    for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await status(page)).screenBrightness).toBeGreaterThan(40);
     await page.getByTestId('screen-off-row').click();
     await page.getByTestId('screen-off-option-2').click();
@@ -203,6 +201,38 @@ test.describe('settings of a Zefa3', () => {
     await page.getByTestId('instruction-next').click();
     await expect(route).toHaveCount(0);
     await expect(page.getByTestId('setting-route')).toBeVisible();
+  });
+});
+
+test.describe('app version row', () => {
+  test.use({ locale: 'en-US' });
+
+  test('a newer app version in the version file shows the hint', async ({ page }) => {
+    await returningUser(page);
+    await page.goto('/?platform=ios&gatt=&zefa3=1');
+    await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
+    await dismissOffer(page);
+    await page.getByTestId('zefa3-more').click();
+    // The local version server names 1.1.5 for iOS; the simulated phone runs 1.0.0.
+    await expect(page.getByTestId('update-hint')).toBeVisible({ timeout: 5000 });
+    await expect(page.getByTestId('setting-sub-appVersion')).toHaveText('V1.0.0');
+  });
+
+  test('an equal app version shows no hint and the row says the app is up to date', async ({ page }) => {
+    await returningUser(page);
+    await page.goto('/?platform=ios&gatt=&zefa3=1');
+    await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
+    await dismissOffer(page);
+    await page.evaluate(() => {
+      // The app as if it ran the version the server names.
+      const s = (window as any).sim.app.state;
+      s.mainPackageInfo = { ...s.mainPackageInfo, version: '1.1.5' };
+    });
+    await page.getByTestId('zefa3-more').click();
+    await page.waitForTimeout(2500);
+    await expect(page.getByTestId('update-hint')).toHaveCount(0);
+    await page.getByTestId('setting-row-appVersion').click();
+    await expect.poll(() => toasts(page)).toContain(enUS.notUpdateTips);
   });
 });
 
