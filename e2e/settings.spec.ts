@@ -311,5 +311,16 @@ for (const [lang, locale, table] of [
       await page.waitForTimeout(500);
       await page.screenshot({ path: `${SHOTS}/privacy-dialog-${lang}.png` });
     });
+
+    test('the settings page of a GATT model', async ({ page }) => {
+      await returningUser(page);
+      await page.goto('/?platform=android&zefa3=0&gatt=QV-Zefa2');
+      await page.getByTestId('device-settings').click({ timeout: 20_000 });
+      await expect(page.getByTestId('setting-route')).toHaveAttribute('data-family', 'gatt');
+      await expect(page.getByTestId('setting-title')).toHaveText(table.settings);
+      await expect(page.getByTestId('setting-row-deviceVoice')).toContainText(table.deviceVoice);
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: `${SHOTS}/gatt-settings-${lang}.png` });
+    });
   });
 }
