@@ -86,6 +86,10 @@ export interface McuFaults {
   disconnectAfter: number | null;
   /** The device stops answering after data packet n. */
   stallAfter: number | null;
+  /** Packet n is stored with one bit flipped (a failed flash write), so the image's CRC-32 will not match (once). */
+  flipStored: number | null;
+  /** After refusing an image the device restarts anyway, on its old firmware. */
+  restartOnRefusal: boolean;
 }
 
 export interface NxFaults {
@@ -108,7 +112,7 @@ export interface FirmwareUpdateTiming {
   nxStepMs: number;
 }
 
-const noMcuFaults = (): McuFaults => ({ loseAck: null, badCrc: null, disconnectAfter: null, stallAfter: null });
+const noMcuFaults = (): McuFaults => ({ loseAck: null, badCrc: null, disconnectAfter: null, stallAfter: null, flipStored: null, restartOnRefusal: false });
 const noNxFaults = (): NxFaults => ({ failAt: null, stallAt: null, refuse: false });
 
 interface McuSession {
@@ -199,7 +203,12 @@ export function mcuUpdateFrame(d: SimZefa3, f: Uint8Array, tail: Uint8Array): De
     }
     // A packet sent again after its acknowledgement was lost replaces nothing.
     if (n === session.next) {
+      const at = session.received.length;
       for (const b of f.subarray(7)) session.received.push(b);
+      if (faults.flipStored === n) {
+        faults.flipStored = null;
+        session.received[at] ^= 0x01;
+      }
       session.next++;
     } else if (n !== session.next - 1) {
       st.refuse(`data frame ${n}, expected ${session.next}`, d);
@@ -232,6 +241,10 @@ export function mcuUpdateFrame(d: SimZefa3, f: Uint8Array, tail: Uint8Array): De
     const actual = crc32Of(session.received);
     if ((session.received.length & 0xffff) !== session.length || announced !== actual) {
       st.refuse(`image refused: ${session.received.length} bytes of ${session.length}, CRC-32 ${actual.toString(16)} announced ${announced.toString(16)}`, d);
+      if (st.mcuFaults.restartOnRefusal) {
+        st.restarts++;
+        restartHook(d, () => undefined);
+      }
       return [];
     }
     const version = headerVersion(session.received);
@@ -286,7 +299,7 @@ export function installSimFirmwareUpdate(module: SimDeviceModule) {
         return { mcu: d.mcuVersion, nx: d.nxVersion, acks: s.acks, restarts: s.restarts, nxRuns: s.nxRuns, refusals: s.refusals.map((r) => r.reason) };
       },
     },
-    'setAckDelay(ms), setTiming({ackMs, restartMs, nxStepMs}), injectMcu({loseAck: n, badCrc: n, disconnectAfter: n, stallAfter: n}), injectNx({failAt: p, stallAt: p, refuse: true}), clearFaults(), state()',
+    'setAckDelay(ms), setTiming({ackMs, restartMs, nxStepMs}), injectMcu({loseAck: n, badCrc: n, disconnectAfter: n, stallAfter: n, flipStored: n, restartOnRefusal: true}), injectNx({failAt: p, stallAt: p, refuse: true}), clearFaults(), state()',
   );
 }
 

@@ -8,6 +8,8 @@ export interface OtaVersionTool {
   qvNewestVersion: string;
   nxNewestVersion: string;
   qvNewestItem: string;
+  /** The forced MCU version of the version file ("0.0.0" when none). */
+  qvForceVersion: string;
   nxNewestItem: string;
   nxForceItem: string;
   firmwareBytes: Uint8Array;
@@ -32,8 +34,12 @@ export interface OtaModule {
   changeMtu(): void;
   /** Asks the module to connect the last device again. */
   connect(): void;
+  /** Asks the module to drop the link of the last device. */
+  disconnect(): void;
   jlOTA(params: { path: string; id: string }): void;
   readonly dataStream: StreamView<Record<string, unknown>>;
+  /** Connection states of the module: 3 connected, 4 disconnected. */
+  readonly stateStream: StreamView<number>;
 }
 
 /** Everything the update page talks to; the app wires the real services, tests wire fakes. */

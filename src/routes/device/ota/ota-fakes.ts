@@ -11,6 +11,7 @@ export class FakeVersionTool implements OtaVersionTool {
   qvNewestVersion = '0';
   nxNewestVersion = '0';
   qvNewestItem = '';
+  qvForceVersion = '0.0.0';
   nxNewestItem = '';
   nxForceItem = '';
   firmwareBytes = new Uint8Array(0);
@@ -50,7 +51,9 @@ export class FakeVersionTool implements OtaVersionTool {
 export class FakeModule implements OtaModule {
   readonly sent: Array<{ method: string; params: unknown }> = [];
   readonly data = new BroadcastController<Record<string, unknown>>('fake module data');
+  readonly states = new BroadcastController<number>('fake module states');
   connects = 0;
+  disconnects = 0;
   sendData(method: string, params: unknown) {
     this.sent.push({ method, params });
   }
@@ -60,11 +63,17 @@ export class FakeModule implements OtaModule {
   connect() {
     this.connects++;
   }
+  disconnect() {
+    this.disconnects++;
+  }
   jlOTA(params: { path: string; id: string }) {
     this.sent.push({ method: 'jlOTA', params });
   }
   get dataStream() {
     return this.data.stream;
+  }
+  get stateStream() {
+    return this.states.stream;
   }
 }
 

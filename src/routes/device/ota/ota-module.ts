@@ -7,9 +7,13 @@ export function eceOtaModule(): OtaModule {
     sendData: (method, params) => ECEChannel.instance.sendData(method, params as never),
     changeMtu: () => ECEChannel.instance.changeMtu(),
     connect: () => ECEChannel.instance.connect(),
+    disconnect: () => ECEChannel.instance.disConnectDevice(),
     jlOTA: (params) => ECEChannel.instance.jlOTA(params),
     get dataStream() {
       return ECEChannel.instance.dataStream as never;
+    },
+    get stateStream() {
+      return ECEChannel.instance.stateStream;
     },
   };
 }

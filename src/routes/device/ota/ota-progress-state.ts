@@ -15,6 +15,7 @@ import type { OtaDeps } from './ota-deps';
 import { otaPageState } from './ota-entry';
 import { GattModelTransfer, type OtaGattDevice } from './gatt-transfer';
 import type { OtaTransfer, TransferFailure, TransferHost } from './ota-transfer';
+import type { McuVerdict } from './zefa3-mcu-verify';
 
 /** How a firmware update ended. */
 export type UpdateEnd = 'finished' | 'failed' | 'aborted' | 'watchdog';
@@ -82,6 +83,8 @@ export class OTAProgressState {
   nxFileName = '';
   lastActivityCount = 0;
   onlyNx = false;
+  /** The MCU version the image being sent carries; the device must report it after its restart. */
+  mcuTarget = '';
   /** The transfer that runs now, if any. */
   transfer: OtaTransfer | null = null;
 
@@ -345,6 +348,8 @@ export class OTAProgressState {
     }
     const forced = appState.isForceUpdate;
     if (this.zefa3McuDue(forced)) {
+      // A forced run sends the forced line's image, so that is the version to expect.
+      this.mcuTarget = forced ? this.need().versionTool().qvForceVersion : this.view.newestQvVersion;
       this.later(300, () => this.startMcu());
     } else if (this.zefa3NxDue(forced)) {
       this.startNx(this.nxFileName);
@@ -458,16 +463,58 @@ export class OTAProgressState {
     }
   }
 
-  /** The Zefa3 MCU transfer ended with its final frame: the version without the forced flags. */
-  async zefa3McuSucceeded(): Promise<void> {
+  /** The version the device must report after an MCU update. */
+  expectedMcuVersion(): string {
+    return this.mcuTarget || this.view.newestQvVersion;
+  }
+
+  /**
+   * The final MCU frame went out. The device does not answer it, so the page
+   * stays in state 2 (installing) and the marker stays set, so that the
+   * restart's drop is not taken for an abort; the watchdog has nothing left to
+   * restart.
+   */
+  zefa3McuFinalSent(): void {
     if (this.closed) return;
+    this.stopWatchdog();
+    this.progress = Math.max(this.progress, 100);
+    ECEChannel.OTAResult = 1;
+  }
+
+  /**
+   * The device came back on the flashed version: the version without the
+   * forced flags. 10 s later the app goes back and scans again; the link is
+   * dropped so that the device advertises and is found again.
+   */
+  async zefa3McuSucceeded(version: string): Promise<void> {
+    if (this.closed) return;
+    this.transfer = null;
     this.pageState = 3;
     this.stage = 0;
     ECEChannel.OTAResult = 0;
     this.stopWatchdog();
-    appState.globalSoftVersion = this.view.newestQvVersion;
-    (await getPrefs()).setString('globalSoftVersion' + appState.deviceMac, this.view.newestQvVersion);
-    this.later(SUCCESS_LEAVE_MS, () => void this.end('finished'));
+    appState.globalSoftVersion = version;
+    (await getPrefs()).setString('globalSoftVersion' + appState.deviceMac, version);
+    this.later(SUCCESS_LEAVE_MS, () => {
+      const module = this.need().module;
+      void this.end('finished').then(() => module.disconnect());
+    });
+  }
+
+  /** The device did not prove the new firmware: state 4, nothing stored; a device that stayed away ends the run. */
+  zefa3McuUnverified(verdict: Extract<McuVerdict, { ok: false }>): void {
+    if (this.closed) return;
+    log('OTAProgress', 'MCU update not confirmed', verdict.reason, verdict.reported ?? '-', 'expected', this.expectedMcuVersion());
+    this.transfer = null;
+    this.stopWatchdog();
+    this.stage = 0;
+    this.pageState = 4;
+    Method.showToast(tr('otaFail'), 'center');
+    if (verdict.connected) {
+      ECEChannel.OTAResult = 0;
+    } else {
+      this.later(DISCONNECT_LEAVE_MS, () => void this.end('aborted'));
+    }
   }
 
   /** An update ended: back once, once more while possible, and the scan page scans again. */
@@ -556,7 +603,10 @@ export class OTAProgressState {
           .versionTool()
           .getQVOneVersion(String(e.version ?? ''))
           .then(() => {
-            if (!this.closed) this.pageState = 2;
+            if (this.closed) return;
+            // The test dialog's image is the one of its file name.
+            this.mcuTarget = versionOfItem(deps.versionTool().qvNewestItem) ?? '';
+            this.pageState = 2;
           });
         break;
       case 'MCUUpgrad':

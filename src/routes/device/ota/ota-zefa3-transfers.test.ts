@@ -14,7 +14,8 @@ import { firmwareTiming, setFirmwareFileReader, updateStateOf, type McuFaults } 
 import { crc32Hex, firmwareFixtures, firmwareImage } from '../../../../peers/fixtures/firmware-fixtures';
 import { FakeOtaDeps } from './ota-fakes';
 import { eceOtaModule } from './ota-module';
-import { OTAProgressState, WATCHDOG_MS } from './ota-progress-state';
+import { DISCONNECT_LEAVE_MS, OTAProgressState, SUCCESS_LEAVE_MS, WATCHDOG_MS } from './ota-progress-state';
+import { MCU_RESTART_WAIT_MS, MCU_VERIFY_MS, sameVersion } from './zefa3-mcu-verify';
 import { zefa3Transfers } from './zefa3-transfers';
 import { crc32Bytes, finalFrame, FINAL_FRAME_DELAY_MS } from './zefa3-mcu-transfer';
 import { NX_ASSET, NX_ASSET_CRC32, NX_ASSET_LENGTH, nxProgress, safeNxFileName } from './nx-update';
@@ -100,7 +101,7 @@ afterEach(() => {
 });
 
 describe('the MCU transfer against the simulated Zefa3', () => {
-  it('300 bytes: start length 2C 01, frames of 135, 135 and 51, progress 42, 85, 100, the final frame 3 s after the last acknowledgement, and the device restarts on the image', async () => {
+  it('300 bytes: start length 2C 01, frames of 135, 135 and 51, progress 42, 85, 100, the final frame 3 s after the last acknowledgement; success only once the restarted device reports the image', async () => {
     const image = firmwareImage('mcu-300', 300, '3.2.0');
     useImage(image);
     const s = await openPage();
@@ -125,12 +126,97 @@ describe('the MCU transfer against the simulated Zefa3', () => {
     expect(updateFrames()).toHaveLength(5);
     const finalAt = sim.calls().filter((c) => c.call === 'sendData').at(-1)!.at;
     expect(finalAt - lastAckAt).toBe(FINAL_FRAME_DELAY_MS);
+    // Nothing answers the final frame: still installing, nothing claimed, the restart's drop is no abort.
+    expect(s.pageState).toBe(2);
+    expect(appState.globalSoftVersion).toBe('1.2.3');
+    expect(ECEChannel.OTAResult).toBe(1);
+    expect(s.watchdogRunning).toBe(false);
+    const scans: unknown[] = [];
+    stops.push(mainScanStream.listen((e) => scans.push(e)));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appState.eceConnectState).toBe(4);
+    expect(s.pageState).toBe(2);
+    // Away 2 s; the page connects again (a first try while the device is still away fails) and asks for its MCU version.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(appState.eceConnectState).toBe(3);
+    expect(device().mcuVersion).toBe('3.2.0');
     expect(s.pageState).toBe(3);
     expect(appState.globalSoftVersion).toBe('3.2.0');
     expect((await getPrefs()).getString('globalSoftVersionC4:8A:21:3F:00:01')).toBe('3.2.0');
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(device().mcuVersion).toBe('3.2.0');
+    expect(ECEChannel.OTAResult).toBe(0);
     expect(updateStateOf(device()).refusals).toEqual([]);
+    expect(nav.stack).toHaveLength(3);
+    // 10 s later: back twice, scanning again, and the link dropped so that the device is found again.
+    await vi.advanceTimersByTimeAsync(SUCCESS_LEAVE_MS);
+    expect(nav.stack).toHaveLength(1);
+    expect(scans).toEqual([undefined]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appState.eceConnectState).toBe(4);
+  });
+
+  it.each([
+    ['3.2.0', '3.2.0', true],
+    ['3.02.0', '3.2.0', true],
+    ['3.2.0', '3.2.1', false],
+    ['3.2', '3.2.0', false],
+    ['', '', false],
+    ['3.x.0', '3.x.0', false],
+  ])('the reported version %j proves %j: %s', (reported, expected, same) => {
+    expect(sameVersion(reported, expected)).toBe(same);
+  });
+
+  /** Runs an update of a 1000-byte 3.2.0 image to its final frame. */
+  async function toFinalFrame(): Promise<OTAProgressState> {
+    useImage(firmwareImage('mcu-verify', 1000, '3.2.0'));
+    const s = await openPage();
+    await start(s);
+    await vi.advanceTimersByTimeAsync(300 + 9 * 60 + 200 + FINAL_FRAME_DELAY_MS);
+    expect(updateFrames().at(-1)!.subarray(0, 3)).toEqual(Uint8Array.of(0x0f, 0xa5, 0xa5));
+    return s;
+  }
+
+  it('a version report before the restart proves nothing; the one after it does', async () => {
+    const s = await toFinalFrame();
+    // The old firmware still answers a query of the control page before it restarts.
+    sim.module.emitData(0x21, Uint8Array.of(0x08, 0x03, 1, 2, 3));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.pageState).toBe(2);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(s.pageState).toBe(3);
+    expect(appState.globalSoftVersion).toBe('3.2.0');
+  });
+
+  const unproven: Array<{ name: string; faults: Partial<McuFaults>; restartMs?: number; within: number; connected: boolean }> = [
+    { name: 'the stored image is damaged, the device refuses it and keeps running: asked after 15 s, it reports the old version', faults: { flipStored: 3 }, within: MCU_RESTART_WAIT_MS + 2000, connected: true },
+    { name: 'the stored image is damaged, the device restarts on its old firmware', faults: { flipStored: 3, restartOnRefusal: true }, within: 12_000, connected: true },
+    { name: 'the device restarts and never comes back', faults: {}, restartMs: 10 * 60_000, within: MCU_VERIFY_MS, connected: false },
+  ];
+
+  it.each(unproven)('$name: state 4, "otaFail", nothing claimed', async ({ faults: f, restartMs, within, connected }) => {
+    Object.assign(updateStateOf(device()).mcuFaults, f);
+    if (restartMs) firmwareTiming.restartMs = restartMs;
+    const scans: unknown[] = [];
+    stops.push(mainScanStream.listen((e) => scans.push(e)));
+    const s = await toFinalFrame();
+    await vi.advanceTimersByTimeAsync(within - 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.pageState).toBe(4);
+    expect(overlays.toast?.message).toBe(tr('otaFail'));
+    expect(device().mcuVersion).toBe('1.2.3');
+    expect(appState.globalSoftVersion).toBe('1.2.3');
+    expect((await getPrefs()).getString('globalSoftVersionC4:8A:21:3F:00:01')).toBeNull();
+    await vi.advanceTimersByTimeAsync(DISCONNECT_LEAVE_MS + SUCCESS_LEAVE_MS);
+    if (connected) {
+      // The device is here on its old firmware: the page offers a retry.
+      expect(ECEChannel.OTAResult).toBe(0);
+      expect(nav.stack).toHaveLength(3);
+      expect(scans).toEqual([]);
+    } else {
+      expect(ECEChannel.OTAResult).toBe(-1);
+      expect(nav.stack).toHaveLength(1);
+      expect(scans).toEqual([undefined]);
+    }
+    expect(s.pageState).toBe(4);
   });
 
   it('the final frame of a CRC-32 read as 1A2B3C4D carries 4D 3C 2B 1A', () => {

@@ -1,7 +1,10 @@
 import { log } from '../../../common/log';
 import { Method } from '../../../common/method';
+import { ECE_DISCONNECTED } from '../../../common/ece/ece-channel';
 import { tr } from '../../../i18n/translate';
+import { appState } from '../../../state/app-state';
 import type { OTAProgressState, Zefa3Transfer } from './ota-progress-state';
+import { Zefa3McuVerifier } from './zefa3-mcu-verify';
 
 export const FRAME_METHOD = 'BLE_COMMAND_a2d_transferData_pack';
 export const MCU_PACKET_SIZE = 128;
@@ -56,13 +59,15 @@ function replyBytes(data: unknown): Uint8Array | null {
  * of at most 128 image bytes, each sent when the previous one was
  * acknowledged, then 3 s after the last acknowledgement the final frame with
  * the image's CRC-32. It starts only with an image that was downloaded and
- * matched its version line.
+ * matched its version line. The final frame has no answer, so success waits
+ * until the restarted device reports the flashed version.
  */
 export class Zefa3McuTransfer implements Zefa3Transfer {
   chunkIndex = 0;
   private stopped = false;
   private finalTimer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
+  private verifier: Zefa3McuVerifier | null = null;
 
   constructor(private readonly page: OTAProgressState) {}
 
@@ -74,6 +79,8 @@ export class Zefa3McuTransfer implements Zefa3Transfer {
     this.stopped = true;
     if (this.finalTimer !== null) clearTimeout(this.finalTimer);
     this.finalTimer = null;
+    this.verifier?.stop();
+    this.verifier = null;
   }
 
   /** Resets the counters and sends the start frame, once the image of the offered version is here and intact. */
@@ -135,16 +142,30 @@ export class Zefa3McuTransfer implements Zefa3Transfer {
     this.send(frame);
   }
 
-  /** The final frame; the page's success steps follow. */
+  /** The final frame; then the page waits for the device to come back on the new version. */
   async uploadZefa3(): Promise<void> {
-    const bytes = crc32Bytes(this.page.crc32);
+    const page = this.page;
+    const bytes = crc32Bytes(page.crc32);
     if (!bytes) {
       log('OTAProgress', 'MCU image without a usable CRC-32');
-      this.page.transferFailed('image');
+      page.transferFailed('image');
       return;
     }
     this.running = false;
-    this.send(finalFrame(this.page, bytes));
-    await this.page.zefa3McuSucceeded();
+    this.send(finalFrame(page, bytes));
+    page.zefa3McuFinalSent();
+    this.verifier?.stop();
+    this.verifier = new Zefa3McuVerifier(
+      page.services.module,
+      page.expectedMcuVersion(),
+      (verdict) => {
+        this.verifier = null;
+        if (this.stopped || !page.isOpen) return;
+        if (verdict.ok) void page.zefa3McuSucceeded(verdict.version);
+        else page.zefa3McuUnverified(verdict);
+      },
+      appState.eceConnectState !== ECE_DISCONNECTED,
+    );
+    this.verifier.start();
   }
 }
