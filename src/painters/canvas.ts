@@ -1,15 +1,5 @@
-/**
- * The part of a 2D canvas context the painters draw with. A browser's
- * CanvasRenderingContext2D satisfies it; tests hand in a recording canvas.
- */
-export interface PaintCanvas {
-  save(): void;
-  restore(): void;
-  beginPath(): void;
-  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number, counterclockwise?: boolean): void;
-  stroke(): void;
-  fillRect(x: number, y: number, w: number, h: number): void;
-  fillText(text: string, x: number, y: number): void;
+/** The drawing style a canvas keeps between calls (what `save` and `restore` keep). */
+export interface PaintStyle {
   strokeStyle: string | object;
   fillStyle: string | object;
   lineWidth: number;
@@ -19,6 +9,20 @@ export interface PaintCanvas {
   textBaseline: string;
   shadowBlur: number;
   shadowColor: string;
+}
+
+/**
+ * The part of a 2D canvas context the painters draw with. A browser's
+ * CanvasRenderingContext2D satisfies it; tests hand in a recording canvas.
+ */
+export interface PaintCanvas extends PaintStyle {
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number, counterclockwise?: boolean): void;
+  stroke(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
 }
 
 export interface PaintSize {

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { PaintCanvas, Painter } from './canvas';
+import { prepareHiDpiCanvas, screenPixelRatio } from './hidpi-canvas';
 
 export interface PainterCanvasProps {
   painter: Painter;
@@ -27,22 +28,15 @@ export function PainterCanvas({ painter, width, height, className, style, testId
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const ratio = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
+    const ratio = screenPixelRatio();
     const prev = last.current;
     const sameBox = prev && prev.width === width && prev.height === height && prev.ratio === ratio && prev.bleed === bleed;
     if (sameBox && prev.painter !== painter && painter.shouldRepaint && !painter.shouldRepaint(prev.painter)) {
       return;
     }
     if (sameBox && prev.painter === painter) return;
-    const pw = Math.max(1, Math.round((width + 2 * bleed) * ratio));
-    const ph = Math.max(1, Math.round((height + 2 * bleed) * ratio));
-    if (el.width !== pw) el.width = pw;
-    if (el.height !== ph) el.height = ph;
-    const ctx = el.getContext('2d');
+    const ctx = prepareHiDpiCanvas(el, width, height, { top: bleed, right: bleed, bottom: bleed, left: bleed }, ratio);
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(ratio, 0, 0, ratio, bleed * ratio, bleed * ratio);
     const target: PaintCanvas = ctx;
     painter.paint(target, { width, height });
     last.current = { painter, width, height, ratio, bleed };

@@ -1,4 +1,4 @@
-import type { PaintCanvas } from './canvas';
+import type { PaintCanvas, PaintStyle } from './canvas';
 
 /** What a recording canvas saw, one entry per drawing call, with the style in force. */
 export type PaintRecord =
@@ -18,18 +18,6 @@ export type PaintRecord =
   | { kind: 'rect'; x: number; y: number; w: number; h: number; color: string }
   | { kind: 'text'; text: string; x: number; y: number; color: string; font: string; align: string; baseline: string };
 
-interface Style {
-  strokeStyle: string | object;
-  fillStyle: string | object;
-  lineWidth: number;
-  lineCap: string;
-  font: string;
-  textAlign: string;
-  textBaseline: string;
-  shadowBlur: number;
-  shadowColor: string;
-}
-
 /** A canvas that draws nothing and records every shape, for painter tests. */
 export class RecordingCanvas implements PaintCanvas {
   readonly records: PaintRecord[] = [];
@@ -42,7 +30,7 @@ export class RecordingCanvas implements PaintCanvas {
   textBaseline = 'alphabetic';
   shadowBlur = 0;
   shadowColor = 'rgba(0, 0, 0, 0)';
-  private readonly saved: Style[] = [];
+  private readonly saved: PaintStyle[] = [];
   private path: Array<{ cx: number; cy: number; r: number; start: number; sweep: number }> = [];
 
   save(): void {

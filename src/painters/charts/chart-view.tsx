@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { prepareHiDpiCanvas, screenPixelRatio } from '../hidpi-canvas';
 import type { ChartCanvas, ChartDrawing } from './chart-canvas';
 
 export interface ChartViewProps {
@@ -21,16 +22,8 @@ export function ChartView({ painter, width, height, bleed = [0, 0, 0, 0], testId
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const ratio = window.devicePixelRatio || 1;
-    const pw = Math.max(1, Math.round((width + left + right) * ratio));
-    const ph = Math.max(1, Math.round((height + top + bottom) * ratio));
-    if (el.width !== pw) el.width = pw;
-    if (el.height !== ph) el.height = ph;
-    const ctx = el.getContext('2d');
+    const ctx = prepareHiDpiCanvas(el, width, height, { top, right, bottom, left }, screenPixelRatio());
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(ratio, 0, 0, ratio, left * ratio, top * ratio);
     const target: ChartCanvas = ctx;
     painter.paint(target, { width, height });
   }, [painter, width, height, top, right, bottom, left]);

@@ -1,5 +1,6 @@
 import type { GattDeviceLink, GattSignal } from '../../../common/bluetooth/gatt-device-link';
 import { log } from '../../../common/log';
+import { OwnedTimers } from '../../../common/owned-timers';
 import { Method } from '../../../common/method';
 import { Nav } from '../../../common/nav';
 import { h } from '../../../common/screen';
@@ -87,7 +88,7 @@ export class GattControlState {
   private disposed = false;
   private paused = false;
   private readonly pending: GattSignal[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new OwnedTimers(() => !this.disposed);
   private readonly releases: Array<() => void> = [];
   private signalOff: (() => void) | null = null;
   private watchOff: (() => void) | null = null;
@@ -136,11 +137,7 @@ export class GattControlState {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.disposed) fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   // ---------------------------------------------------------------- start and end
@@ -215,7 +212,6 @@ export class GattControlState {
     this.watchOff = null;
     if (this.weatherTimer) clearInterval(this.weatherTimer);
     this.weatherTimer = null;
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const r of this.releases.splice(0)) r();
     this.chooser.release();

@@ -1,5 +1,6 @@
 import { h } from '../../../common/screen';
 import { log } from '../../../common/log';
+import { OwnedTimers } from '../../../common/owned-timers';
 import { Method } from '../../../common/method';
 import { Nav } from '../../../common/nav';
 import { SaveShared } from '../../../common/tool/save-shared';
@@ -143,7 +144,7 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
   private mountCount = 0;
   private started = false;
   private retired = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new OwnedTimers(() => !this.retired);
   private readonly releases: Array<() => void> = [];
 
   constructor(readonly deps: Zefa3Deps) {
@@ -181,12 +182,7 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
 
   /** A timeout owned by this state: retiring the state clears it. */
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (this.retired) return;
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   /** A new page state took over: nothing of this one runs any more. */
@@ -195,7 +191,6 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
     this.retired = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const r of this.releases.splice(0)) {
       try {

@@ -1,5 +1,6 @@
 import { appState } from '../../../../state/app-state';
 import { moduleDateText } from '../../../../common/ece/module-requests';
+import { OwnedTimers } from '../../../../common/owned-timers';
 import type { ModuleData } from '../../../../common/ece/ece-channel';
 import type { ServerReply } from '../../../../common/socket/envelope';
 import { SocketCode } from '../../../../common/socket/socket-code';
@@ -36,10 +37,18 @@ function remember(key: string, time: number, now: number): void {
 /** The date under which the day extremes in memory were measured; they start again on a new date. */
 let extremesDate: string | null = null;
 
+/**
+ * The app-update offer on screen, if any. Every connection opens a new page
+ * state that checks again; while one offer is still unanswered a second one
+ * would only stack on top of it.
+ */
+let appOfferDialog: number | null = null;
+
 /** Tests start each case from a fresh run. */
 export function resetZefa3ServiceMemory(): void {
   handedRecords.clear();
   extremesDate = null;
+  appOfferDialog = null;
 }
 
 /** The id under which the account server keeps a device's note. */
@@ -66,7 +75,7 @@ interface HealthRun {
  */
 export class Zefa3ServicesImpl implements Zefa3Services {
   private weatherTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new OwnedTimers(() => !this.disposed);
   private run: HealthRun | null = null;
   private disposed = false;
   /** Replies already handled: one that reaches this page by two roads is taken once. */
@@ -83,18 +92,13 @@ export class Zefa3ServicesImpl implements Zefa3Services {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.disposed) fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   dispose(): void {
     this.disposed = true;
     if (this.weatherTimer !== null) clearInterval(this.weatherTimer);
     this.weatherTimer = null;
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 
@@ -287,11 +291,13 @@ export class Zefa3ServicesImpl implements Zefa3Services {
     if (!this.page.mounted || this.disposed) return;
     this.later(0, () => {
       if (!this.page.mounted) return;
+      if (appOfferDialog !== null && this.deps.dialogOpen?.(appOfferDialog)) return;
       const android = this.deps.platform() === 'android';
-      this.deps.showDialog(`APP：${tr('forceUpdateTips')}`, {
+      const id = this.deps.showDialog(`APP：${tr('forceUpdateTips')}`, {
         confirmText: tr('continue'),
         confirm: () => void (android ? this.getAndroidStores() : this.getAppStores()),
       });
+      appOfferDialog = typeof id === 'number' ? id : null;
     });
   }
 
