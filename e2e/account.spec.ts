@@ -21,6 +21,14 @@ async function back(page: Page, testId: string) {
 test.use({ locale: 'en-US' });
 test.describe.configure({ timeout: 150_000 });
 
+// A failure shows what the page itself reported.
+test.beforeEach(({ page }) => {
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || /AccountPages|UserInfoRoute|--handler/.test(m.text())) console.log('page:', m.text().slice(0, 240));
+  });
+});
+
 test('a logged-in user binds an e-mail, changes the phone, sets and changes a password, logs in with it, links Google, and deletes the account', async ({ page }) => {
   test.setTimeout(240_000);
   await guestOnMeTab(page, 'android');

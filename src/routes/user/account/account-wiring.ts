@@ -21,7 +21,7 @@ const PAGES: Record<AccountPageName, () => Promise<ComponentType<any>>> = {
 };
 
 /** The account pages pushed through here, innermost last, each with the result it will hand back. */
-const opened: Array<{ result: unknown }> = [];
+const opened: Array<{ result: unknown; leaving: boolean }> = [];
 
 let deps: AccountDeps | null = null;
 
@@ -39,7 +39,7 @@ export function accountDeps(): AccountDeps {
     },
     push: (page, props) =>
       new Promise((resolve) => {
-        const entry = { result: undefined as unknown };
+        const entry = { result: undefined as unknown, leaving: false };
         PAGES[page]()
           .then((component) => {
             opened.push(entry);
@@ -55,8 +55,13 @@ export function accountDeps(): AccountDeps {
           });
       }),
     pop: async (result) => {
-      const top = opened[opened.length - 1];
-      if (top && result !== undefined) top.result = result;
+      // The innermost page not already on its way out: a page pops itself and then its opener
+      // before the first has left the stack, so the opener must get the result.
+      const top = [...opened].reverse().find((e) => !e.leaving);
+      if (top) {
+        top.leaving = true;
+        if (result !== undefined) top.result = result;
+      }
       await Nav.pop();
     },
     checkNetwork: () => DioUtil.checkNetwork(),
