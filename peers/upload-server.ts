@@ -193,7 +193,7 @@ export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler 
       return false;
     }
     const wanted = expectedName.get(path);
-    const mirrored = !!o.firmwareMirror && /^\/(devices|android|ios)\//.test(path);
+    const mirrored = !!o.firmwareMirror && /^\/(devices|android|google|ios)\//.test(path);
     if (!wanted && !files.has(path) && !mirrored) return false;
     cors(res);
     if (req.method === 'OPTIONS') {
