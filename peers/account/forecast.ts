@@ -1,7 +1,7 @@
 import type { CommandHandler, Json } from '../ws-envelope';
 import type { AccountContext } from './login';
 import type { Place, PlaceClimate } from './places';
-import { centiKelvin, findPlace, weatherOf } from './weather';
+import { centiKelvin, requestedPlace, weatherOf } from './weather';
 
 /**
  * "weather_3hour40": forty three-hour forecast entries for the place the phone
@@ -83,13 +83,9 @@ export function forecastHandlers(ctx: AccountContext): Record<string, CommandHan
       ctx.say(`weather_3hour40 refused: ${reason}`);
       return ctx.reply('weather_3hour40', { code: 400 });
     };
-    if (request.brand !== 'corvane') return refuse('brand');
-    for (const key of ['country', 'province', 'city', 'lon', 'lat'] as const) {
-      const v = request[key];
-      if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number') return refuse(`${key} is not a text`);
-    }
-    const place = findPlace(request);
-    if (!place) return refuse('no known place');
+    const asked = requestedPlace(request);
+    if ('reason' in asked) return refuse(asked.reason);
+    const place = asked.place;
     return ctx.reply('weather_3hour40', { brand: 'corvane', city: place.en.city, data: forecastEntries(place, book.climateOf(place)) });
   };
   return { weather_3hour40 };

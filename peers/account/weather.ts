@@ -58,6 +58,17 @@ function coordinate(v: unknown): number | null {
   return Number(v);
 }
 
+/** The place a weather request names, or why it is refused: another brand, a place field that is no text, no place known. */
+export function requestedPlace(request: Json): { place: Place } | { reason: string } {
+  if (request.brand !== 'corvane') return { reason: 'brand' };
+  for (const key of ['country', 'province', 'city', 'lon', 'lat'] as const) {
+    const v = request[key];
+    if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number') return { reason: `${key} is not a text` };
+  }
+  const place = findPlace(request);
+  return place ? { place } : { reason: 'no known place' };
+}
+
 export function findPlace(request: Json): Place | undefined {
   const city = typeof request.city === 'string' ? request.city : '';
   const byName = placeByName(city);
@@ -81,13 +92,9 @@ export function weatherHandlers(ctx: AccountContext): Record<string, CommandHand
       ctx.say(`weather_realtime refused: ${reason}`);
       return ctx.reply('weather_realtime', { code: 400 });
     };
-    if (request.brand !== 'corvane') return refuse('brand');
-    for (const key of ['country', 'province', 'city', 'lon', 'lat'] as const) {
-      const v = request[key];
-      if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number') return refuse(`${key} is not a text`);
-    }
-    const place = findPlace(request);
-    if (!place) return refuse('no known place');
+    const asked = requestedPlace(request);
+    if ('reason' in asked) return refuse(asked.reason);
+    const place = asked.place;
     keep(book.answered, { at: Date.now(), place: place.id, request });
     const c = book.climateOf(place);
     return ctx.reply('weather_realtime', {

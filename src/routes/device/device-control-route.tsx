@@ -1,17 +1,14 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { h, w } from '../../common/screen';
+import { w } from '../../common/screen';
 import { cssColor } from '../../common/style';
 import { localeState, tr } from '../../i18n/translate';
-import { CircularPaint } from '../../painters/circular-paint';
-import { PainterCanvas } from '../../painters/painter-canvas';
 import { appState } from '../../state/app-state';
 import { useObservable } from '../../state/use-observable';
 import { S } from './gatt/control-frame';
 import { SPECIAL_COLORS, SPECIAL_IMAGES, SPECIAL_KEYS, type GattControlState } from './gatt/gatt-control-state';
 import { makeGattControlState } from './gatt/gatt-control-wiring';
-import { shownTemp } from './zefa3/zefa3-math';
-import { MoreIcon, PowerIcon, Slider, Tinted } from './zefa3/zefa3-card';
+import { CardCircles, ModeTiles, MoreIcon, Slider, Tinted, useVerticalSwipe } from './zefa3/zefa3-card';
 import './zefa3/zefa3-card.css';
 
 const BLUE = cssColor(0xff0052d9);
@@ -27,25 +24,10 @@ function GattCard({ state, modelName }: { state: GattControlState; modelName: st
   const app = useObservable(appState);
   const s = state;
   const b = s.block;
-  const unit = app.unitType;
-  const ring = w(64);
   const packs = b.get(S.batteryPacks);
-  const current = b.get(S.currentTemperature);
-  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swipe = useVerticalSwipe(() => s.pageSwipe());
   return (
-    <div
-      className="zefa3-card"
-      data-testid="gatt-card"
-      data-reported={!s.receiver.firstFrame}
-      onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
-      onPointerUp={(e) => {
-        const start = swipe.current;
-        swipe.current = null;
-        if (!start) return;
-        const dy = e.clientY - start.y;
-        if (Math.abs(dy) > h(40) && Math.abs(dy) > Math.abs(e.clientX - start.x)) s.pageSwipe();
-      }}
-    >
+    <div className="zefa3-card" data-testid="gatt-card" data-reported={!s.receiver.firstFrame} {...swipe}>
       <header className="zefa3-head">
         <h2 className="zefa3-name" data-testid="device-name">
           {app.selfDeviceName}
@@ -83,68 +65,16 @@ function GattCard({ state, modelName }: { state: GattControlState; modelName: st
             <Tinted src="images/wind.webp" color="#FFFFFF" size={w(30)} />
           </Slider>
         </div>
-        <div className="zefa3-circles">
-          <div className="zefa3-circle" style={{ width: ring, height: ring }} data-testid="battery-ring">
-            <PainterCanvas painter={new CircularPaint(1, { radian: b.get(S.batteryPercent) / 100 })} width={ring} height={ring} bleed={w(8)} className="zefa3-ring-paint" />
-            <span className="zefa3-circle-text">
-              <span data-testid="battery-value">{b.get(S.batteryPercent)}</span>
-              {(packs === 2 || packs === 3) && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
-              {packs === 3 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
-            </span>
-          </div>
-          <div className="zefa3-circle zefa3-gauge" style={{ width: ring, height: ring }} data-testid="current-gauge">
-            <PainterCanvas
-              painter={new CircularPaint(2, { radian: s.gaugeFraction, order: current, minAndMax: [s.todayMinText, s.todayMaxText] })}
-              width={ring}
-              height={ring}
-              bleed={h(24)}
-              className="zefa3-ring-paint"
-            />
-            <span className="zefa3-circle-text">
-              <span data-testid="current-value">{shownTemp(current, unit)}</span>
-              <small>{unit === 1 ? '℃' : '℉'}</small>
-            </span>
-          </div>
-          <button
-            className="zefa3-round zefa3-switch"
-            style={{ width: ring, height: ring }}
-            data-testid="switch-button"
-            aria-label={tr('choseDevice')}
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={() => s.chooser.showDialog()}
-          >
-            <img src="images/device_list.webp" alt="" />
-          </button>
-          <button
-            className="zefa3-round"
-            style={{ width: ring, height: ring, background: s.isOn ? BLUE : '#F3F3F3' }}
-            data-testid="power-button"
-            data-on={s.isOn}
-            aria-pressed={s.isOn}
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={() => s.powerTap()}
-          >
-            <PowerIcon color={s.isOn ? '#FFFFFF' : '#000000'} />
-          </button>
-        </div>
+        <CardCircles
+          battery={b.get(S.batteryPercent)}
+          packIcons={packs === 3 ? 2 : packs === 2 ? 1 : 0}
+          gauge={{ fraction: s.gaugeFraction, temp: b.get(S.currentTemperature), min: s.todayMinText, max: s.todayMaxText, testId: 'current' }}
+          isOn={s.isOn}
+          onSwitch={() => s.chooser.showDialog()}
+          onPower={() => s.powerTap()}
+        />
       </div>
-      <div className="zefa3-tiles">
-        {[0, 1, 2].map((i) => (
-          <button
-            key={i}
-            className="zefa3-tile"
-            data-testid={`mode-tile-${i}`}
-            data-selected={s.modeSelected[i]}
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={() => s.modeTap(i)}
-          >
-            <span className="zefa3-tile-box" style={{ background: cssColor(s.modeColors[i]) }}>
-              <Tinted src={s.modeImages[i]} color={s.modeSelected[i] ? '#FFFFFF' : BLUE} size={w(30)} />
-            </span>
-            <span className="zefa3-tile-name">{tr(MODE_KEYS[i])}</span>
-          </button>
-        ))}
-      </div>
+      <ModeTiles selected={s.modeSelected} colors={s.modeColors} images={s.modeImages} names={MODE_KEYS.map((k) => tr(k))} onTap={(i) => s.modeTap(i)} />
       <img className="zefa3-up" src="images/up.webp" alt="" />
     </div>
   );

@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import { h, screen, w } from '../../common/screen';
 import { tr, localeState } from '../../i18n/translate';
 import { CircularPaint } from '../../painters/circular-paint';
 import { PainterCanvas } from '../../painters/painter-canvas';
-import { BmpChartPainter, ChartPainter, ChartView, CusLinePainter, SpoChartPainter } from '../../painters/charts';
+import { BmpChartPainter, ChartPainter, ChartView, CusLinePainter, SpoChartPainter, type ChartDrawing } from '../../painters/charts';
 import { appState } from '../../state/app-state';
 import { useObservable } from '../../state/use-observable';
 import { SPO_MEASURING, type SportView } from './sport-state';
@@ -178,30 +178,61 @@ function ActivityCard({ v }: { v: SportView }) {
   );
 }
 
-function HeartCard({ v }: { v: SportView }) {
+/** A vital-sign card: its gauge, the day's chart by the hour under a title, and its three figures. */
+function VitalCard(props: {
+  className: string;
+  testId: string;
+  gauge: ReactNode;
+  title: string;
+  chart: ChartDrawing;
+  hours: number[][];
+  chartTestId: string;
+  stats: Array<[icon: string, label: string, value: number | string, testId: string]>;
+}) {
   return (
-    <section className="sport-card sport-heart" data-testid="heart-card">
+    <section className={`sport-card ${props.className}`} data-testid={props.testId}>
       <div className="sport-card-row">
-        <Gauge ring="images/bmpRing.png" picture="images/bmp.webp" value={String(v.heartRate)} angle={(v.heartRate / 200) * Math.PI} testId="heart-gauge" />
+        {props.gauge}
         <div className="sport-chart-box">
-          <div className="sport-chart-title">{tr('HeartRate')}</div>
-          <ChartView data-hours={filledHours(v.heartHours)} painter={new BmpChartPainter(HR_Y, HOURS_X, v.heartHours, units)} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId="heart-chart" />
+          <div className="sport-chart-title">{props.title}</div>
+          <ChartView data-hours={filledHours(props.hours)} painter={props.chart} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId={props.chartTestId} />
         </div>
       </div>
       <div className="sport-stats">
-        {bmpBuild('images/bmp.webp', tr('RHR'), v.heartAvg, 'stat-heart-avg')}
-        {bmpBuild('images/max_bmp.webp', 'MAX', v.heartMax, 'stat-heart-max')}
-        {bmpBuild('images/min_bmp.webp', 'MIN', v.heartMin, 'stat-heart-min')}
+        {props.stats.map(([icon, label, value, testId]) => (
+          <Fragment key={testId}>{bmpBuild(icon, label, value, testId)}</Fragment>
+        ))}
       </div>
     </section>
+  );
+}
+
+function HeartCard({ v }: { v: SportView }) {
+  return (
+    <VitalCard
+      className="sport-heart"
+      testId="heart-card"
+      gauge={<Gauge ring="images/bmpRing.png" picture="images/bmp.webp" value={String(v.heartRate)} angle={(v.heartRate / 200) * Math.PI} testId="heart-gauge" />}
+      title={tr('HeartRate')}
+      chart={new BmpChartPainter(HR_Y, HOURS_X, v.heartHours, units)}
+      hours={v.heartHours}
+      chartTestId="heart-chart"
+      stats={[
+        ['images/bmp.webp', tr('RHR'), v.heartAvg, 'stat-heart-avg'],
+        ['images/max_bmp.webp', 'MAX', v.heartMax, 'stat-heart-max'],
+        ['images/min_bmp.webp', 'MIN', v.heartMin, 'stat-heart-min'],
+      ]}
+    />
   );
 }
 
 function OxygenCard({ v, onTap }: { v: SportView; onTap: () => void }) {
   const measuring = v.oxygenImage === SPO_MEASURING;
   return (
-    <section className="sport-card sport-oxygen" data-testid="oxygen-card">
-      <div className="sport-card-row">
+    <VitalCard
+      className="sport-oxygen"
+      testId="oxygen-card"
+      gauge={
         <Gauge
           ring="images/spoRing.png"
           picture={v.oxygenImage}
@@ -210,21 +241,20 @@ function OxygenCard({ v, onTap }: { v: SportView; onTap: () => void }) {
           onTap={onTap}
           testId="oxygen-gauge"
         />
-        <div className="sport-chart-box">
-          <div className="sport-chart-title">{tr('SpOHR')}</div>
-          <ChartView data-hours={filledHours(v.oxygenHours)} painter={new SpoChartPainter(SPO_Y, HOURS_X, v.oxygenHours, units)} width={w(200)} height={h(65)} bleed={[h(4), w(22), h(22), 2]} testId="oxygen-chart" />
-        </div>
-      </div>
-      <div className="sport-stats">
-        {bmpBuild('images/bmp.webp', tr('SpOAvg'), v.oxygenAvg, 'stat-oxygen-avg')}
-        {bmpBuild('images/max_bmp.webp', 'MAX', v.oxygenMax, 'stat-oxygen-max')}
-        {bmpBuild('images/min_bmp.webp', 'MIN', v.oxygenMin, 'stat-oxygen-min')}
-      </div>
-    </section>
+      }
+      title={tr('SpOHR')}
+      chart={new SpoChartPainter(SPO_Y, HOURS_X, v.oxygenHours, units)}
+      hours={v.oxygenHours}
+      chartTestId="oxygen-chart"
+      stats={[
+        ['images/bmp.webp', tr('SpOAvg'), v.oxygenAvg, 'stat-oxygen-avg'],
+        ['images/max_bmp.webp', 'MAX', v.oxygenMax, 'stat-oxygen-max'],
+        ['images/min_bmp.webp', 'MIN', v.oxygenMin, 'stat-oxygen-min'],
+      ]}
+    />
   );
 }
 
-/** The activity and health dashboard tab. */
 export function SportRoute() {
   const state = sportRouteState();
   useObservable(localeState);

@@ -1,4 +1,3 @@
-import type { ComponentType } from 'react';
 import { BlueToothImp } from '../../../common/bluetooth/blue-tooth-imp';
 import { blePeripherals, connectionTimeout, type BleScanResult as PluginScanResult } from '../../../common/bluetooth/ble-peripheral';
 import { PeripheralLink } from '../../../common/bluetooth/gatt-device-link';
@@ -13,18 +12,7 @@ import { SettingRoute } from '../setting-route';
 import { zefa3LocationPort } from '../zefa3/services';
 import type { GattControlDeps, GattIds } from './gatt-control-deps';
 import { GattControlState } from './gatt-control-state';
-
-// The instruction page lives in its own area and loads on first use.
-const INSTRUCTION = import.meta.glob<Record<string, unknown>>('../../instruction/*.tsx');
-
-async function instructionPage(): Promise<ComponentType<any> | null> {
-  for (const [path, load] of Object.entries(INSTRUCTION)) {
-    if (path.endsWith('.test.tsx')) continue;
-    const m = await load();
-    if (typeof m.InstructionDeviceRoute === 'function') return m.InstructionDeviceRoute as ComponentType<any>;
-  }
-  return null;
-}
+import { instructionPage } from '../zefa3/instruction-page';
 
 function ids(): GattIds {
   const d = findService<GlobalBleService>(GLOBAL_BLE_SERVICE)?.bleDevice;

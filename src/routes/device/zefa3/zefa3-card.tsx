@@ -109,6 +109,117 @@ export function MoreIcon() {
   );
 }
 
+/** Pointer handlers that call `onSwipe` for a mostly vertical swipe longer than 40 design units. */
+export function useVerticalSwipe(onSwipe: () => void) {
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      swipe.current = { x: e.clientX, y: e.clientY };
+    },
+    onPointerUp: (e: ReactPointerEvent) => {
+      const start = swipe.current;
+      swipe.current = null;
+      if (!start) return;
+      const dx = e.clientX - start.x;
+      const dy = e.clientY - start.y;
+      if (Math.abs(dy) > h(40) && Math.abs(dy) > Math.abs(dx)) onSwipe();
+    },
+  };
+}
+
+export interface CardCirclesProps {
+  battery: number;
+  /** Battery-pack pictures beside the value: 0, 1 or 2. */
+  packIcons: number;
+  gauge: { fraction: number; temp: number; min: string; max: string; testId: 'ambient' | 'current' };
+  isOn: boolean;
+  onSwitch(): void;
+  onPower(): void;
+}
+
+/** The row of circles under the sliders: battery ring, temperature gauge, device switch and power. */
+export function CardCircles({ battery, packIcons, gauge, isOn, onSwitch, onPower }: CardCirclesProps) {
+  const unit = useObservable(appState).unitType;
+  const ring = w(64);
+  return (
+    <div className="zefa3-circles">
+      <div className="zefa3-circle" style={{ width: ring, height: ring }} data-testid="battery-ring">
+        <PainterCanvas painter={new CircularPaint(1, { radian: battery / 100 })} width={ring} height={ring} bleed={w(8)} className="zefa3-ring-paint" />
+        <span className="zefa3-circle-text">
+          <span data-testid="battery-value">{battery}</span>
+          {packIcons > 0 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
+          {packIcons > 1 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
+        </span>
+      </div>
+      <div className="zefa3-circle zefa3-gauge" style={{ width: ring, height: ring }} data-testid={`${gauge.testId}-gauge`}>
+        <PainterCanvas
+          painter={new CircularPaint(2, { radian: gauge.fraction, order: gauge.temp, minAndMax: [gauge.min, gauge.max] })}
+          width={ring}
+          height={ring}
+          bleed={h(24)}
+          className="zefa3-ring-paint"
+        />
+        <span className="zefa3-circle-text">
+          <span data-testid={`${gauge.testId}-value`}>{shownTemp(gauge.temp, unit)}</span>
+          <small>{unit === 1 ? '℃' : '℉'}</small>
+        </span>
+      </div>
+      <button
+        className="zefa3-round zefa3-switch"
+        style={{ width: ring, height: ring }}
+        data-testid="switch-button"
+        aria-label={tr('choseDevice')}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={onSwitch}
+      >
+        <img src="images/device_list.webp" alt="" />
+      </button>
+      <button
+        className="zefa3-round"
+        style={{ width: ring, height: ring, background: isOn ? BLUE : '#F3F3F3' }}
+        data-testid="power-button"
+        data-on={isOn}
+        aria-pressed={isOn}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={onPower}
+      >
+        <PowerIcon color={isOn ? '#FFFFFF' : '#000000'} />
+      </button>
+    </div>
+  );
+}
+
+export interface ModeTilesProps {
+  selected: readonly boolean[];
+  colors: readonly number[];
+  images: readonly string[];
+  names: readonly string[];
+  onTap(i: number): void;
+}
+
+/** The three mode tiles (cool, auto, hot); the selected one is drawn in white on its colour. */
+export function ModeTiles({ selected, colors, images, names, onTap }: ModeTilesProps) {
+  return (
+    <div className="zefa3-tiles">
+      {[0, 1, 2].map((i) => (
+        <button
+          key={i}
+          className="zefa3-tile"
+          data-testid={`mode-tile-${i}`}
+          data-selected={selected[i]}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={() => onTap(i)}
+        >
+          <span className="zefa3-tile-box" style={{ background: cssColor(colors[i]) }}>
+            <Tinted src={images[i]} color={selected[i] ? '#FFFFFF' : BLUE} size={w(30)} />
+          </span>
+          <span className="zefa3-tile-name">{names[i]}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** The Zefa3 card: name, picture, sliders, battery, gauge, switch and power, mode tiles. */
 export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
   useObservable(localeState);
@@ -116,24 +227,10 @@ export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
   const app = useObservable(appState);
   state.translateNames();
   const s = state;
-  const unit = app.unitType;
-  const ring = w(64);
-  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swipe = useVerticalSwipe(() => s.cardSwipe());
 
   return (
-    <div
-      className="zefa3-card"
-      data-testid="zefa3-card"
-      onPointerDown={(e) => (swipe.current = { x: e.clientX, y: e.clientY })}
-      onPointerUp={(e) => {
-        const start = swipe.current;
-        swipe.current = null;
-        if (!start) return;
-        const dx = e.clientX - start.x;
-        const dy = e.clientY - start.y;
-        if (Math.abs(dy) > h(40) && Math.abs(dy) > Math.abs(dx)) s.cardSwipe();
-      }}
-    >
+    <div className="zefa3-card" data-testid="zefa3-card" {...swipe}>
       <header className="zefa3-head">
         <h2 className="zefa3-name" data-testid="device-name">
           {app.selfDeviceName}
@@ -168,69 +265,17 @@ export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
           </Slider>
         </div>
 
-        <div className="zefa3-circles">
-          <div className="zefa3-circle" style={{ width: ring, height: ring }} data-testid="battery-ring">
-            <PainterCanvas painter={new CircularPaint(1, { radian: s.battery / 100 })} width={ring} height={ring} bleed={w(8)} className="zefa3-ring-paint" />
-            <span className="zefa3-circle-text">
-              <span data-testid="battery-value">{s.battery}</span>
-              {s.batteryPacks > 1 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
-              {s.batteryPacks > 2 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
-            </span>
-          </div>
-          <div className="zefa3-circle zefa3-gauge" style={{ width: ring, height: ring }} data-testid="ambient-gauge">
-            <PainterCanvas
-              painter={new CircularPaint(2, { radian: s.gaugeFraction, order: s.ambientTemp, minAndMax: [s.todayMinTemp, s.todayMaxTemp] })}
-              width={ring}
-              height={ring}
-              bleed={h(24)}
-              className="zefa3-ring-paint"
-            />
-            <span className="zefa3-circle-text">
-              <span data-testid="ambient-value">{shownTemp(s.ambientTemp, unit)}</span>
-              <small>{unit === 1 ? '℃' : '℉'}</small>
-            </span>
-          </div>
-          <button
-            className="zefa3-round zefa3-switch"
-            style={{ width: ring, height: ring }}
-            data-testid="switch-button"
-            aria-label={tr('choseDevice')}
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={() => s.switchDialog.showDialog()}
-          >
-            <img src="images/device_list.webp" alt="" />
-          </button>
-          <button
-            className="zefa3-round"
-            style={{ width: ring, height: ring, background: s.power === 1 ? BLUE : '#F3F3F3' }}
-            data-testid="power-button"
-            data-on={s.power === 1}
-            aria-pressed={s.power === 1}
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={() => s.powerTap()}
-          >
-            <PowerIcon color={s.power === 1 ? '#FFFFFF' : '#000000'} />
-          </button>
-        </div>
+        <CardCircles
+          battery={s.battery}
+          packIcons={s.batteryPacks > 2 ? 2 : s.batteryPacks > 1 ? 1 : 0}
+          gauge={{ fraction: s.gaugeFraction, temp: s.ambientTemp, min: s.todayMinTemp, max: s.todayMaxTemp, testId: 'ambient' }}
+          isOn={s.power === 1}
+          onSwitch={() => s.switchDialog.showDialog()}
+          onPower={() => s.powerTap()}
+        />
       </div>
 
-      <div className="zefa3-tiles">
-        {[0, 1, 2].map((i) => (
-          <button
-            key={i}
-            className="zefa3-tile"
-            data-testid={`mode-tile-${i}`}
-            data-selected={s.modeSelected[i]}
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={() => s.modeTap(i)}
-          >
-            <span className="zefa3-tile-box" style={{ background: cssColor(s.modeColors[i]) }}>
-              <Tinted src={s.modeImages[i]} color={s.modeSelected[i] ? '#FFFFFF' : BLUE} size={w(30)} />
-            </span>
-            <span className="zefa3-tile-name">{s.modeNames[i]}</span>
-          </button>
-        ))}
-      </div>
+      <ModeTiles selected={s.modeSelected} colors={s.modeColors} images={s.modeImages} names={s.modeNames} onTap={(i) => s.modeTap(i)} />
       <img className="zefa3-up" src="images/up.webp" alt="" />
     </div>
   );

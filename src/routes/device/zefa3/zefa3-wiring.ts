@@ -1,4 +1,3 @@
-import type { ComponentType } from 'react';
 import { BlueToothImp } from '../../../common/bluetooth/blue-tooth-imp';
 import type { GattDeviceLink } from '../../../common/bluetooth/gatt-device-link';
 import { ECEChannel } from '../../../common/ece/ece-channel';
@@ -10,18 +9,7 @@ import { SettingRoute } from '../setting-route';
 import type { Zefa3Deps } from './zefa3-deps';
 import { Zefa3DeviceRouteState } from './zefa3-device-state';
 import { createZefa3Services, zefa3LocationPort } from './services';
-
-// The instruction page lives in its own area and loads on first use.
-const INSTRUCTION = import.meta.glob<Record<string, unknown>>('../../instruction/*.tsx');
-
-async function instructionPage(): Promise<ComponentType<any> | null> {
-  for (const [path, load] of Object.entries(INSTRUCTION)) {
-    if (path.endsWith('.test.tsx')) continue;
-    const m = await load();
-    if (typeof m.InstructionDeviceRoute === 'function') return m.InstructionDeviceRoute as ComponentType<any>;
-  }
-  return null;
-}
+import { instructionPage } from './instruction-page';
 
 /** The Zefa3 page's services in the running app. */
 export function appZefa3Deps(): Zefa3Deps {
