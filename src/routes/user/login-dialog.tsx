@@ -241,7 +241,22 @@ export function LoginDialog({ state }: { state: UserInfoState }) {
         {mode === 2 ? <CodeForm state={state} /> : mode === 3 ? <ResetForm state={state} /> : <PasswordForm state={state} />}
       </div>
     </div>,
-    // Inside the app element, so the app's own alerts and toasts still show above the dialog.
-    document.querySelector('ion-app') ?? document.body,
+    dialogHost(),
   );
+}
+
+/**
+ * The dialog's own container inside the app element (so the app's alerts and
+ * toasts still show above it). React fills only this container, never the app
+ * element's own children, which React and Ionic both arrange.
+ */
+function dialogHost(): HTMLElement {
+  const app = document.querySelector('ion-app') ?? document.body;
+  let host = app.querySelector<HTMLElement>(':scope > .login-dialog-host');
+  if (!host) {
+    host = document.createElement('div');
+    host.className = 'login-dialog-host';
+    app.appendChild(host);
+  }
+  return host;
 }
