@@ -13,6 +13,11 @@ async function openHub(page: Page) {
 const userId = (page: Page) => page.evaluate(() => (window as any).sim.app.state.userId as string | null);
 const switchOf = (page: Page, row: string) => page.getByTestId(`account-${row}-switch`);
 
+/** A toast and a page transition are kept apart, as a person reads the toast before going on. */
+async function toastGone(page: Page) {
+  await expect(toast(page)).toBeHidden({ timeout: 8000 });
+}
+
 async function back(page: Page, testId: string) {
   await page.getByTestId(testId).getByTestId('account-back').click();
   await expect(page.getByTestId(testId)).toHaveCount(0);
@@ -54,6 +59,7 @@ test('a logged-in user binds an e-mail, changes the phone, sets and changes a pa
   await page.screenshot({ path: `${SHOTS}/bind-email.png` });
   await bind.getByTestId('bind-confirm').click();
   await expect(toast(page)).toHaveText(enUS['Bound successfully']);
+  await toastGone(page);
   await expect(bind).toHaveCount(0);
   await expect(switchOf(page, 'email')).toHaveAttribute('data-on', 'true');
   await expect(page.getByTestId('account-email')).toContainText(email.slice(0, 3));
@@ -76,6 +82,7 @@ test('a logged-in user binds an e-mail, changes the phone, sets and changes a pa
   await rebind.getByTestId('bind-code').fill(await labCode(page, phone2));
   await rebind.getByTestId('bind-confirm').click();
   await expect(toast(page)).toHaveText(enUS['Bound successfully']);
+  await toastGone(page);
   await expect(page.getByTestId('bind-route')).toHaveCount(0);
   await back(page, 'unbind-route');
   await expect(page.getByTestId('account-phone')).toContainText(phone2.slice(-4));
@@ -130,6 +137,7 @@ test('a logged-in user binds an e-mail, changes the phone, sets and changes a pa
   await page.getByTestId('account-logout').click();
   await confirmDialog(page, enUS.loginOutTips);
   await expect(toast(page)).toHaveText(enUS['Logged out successfully']);
+  await toastGone(page);
   await expect(page.getByTestId('me-nick')).toHaveText(enUS.notLogin);
   await page.getByTestId('me-avatar').click();
   await page.getByTestId('login-to-password').click();
@@ -151,6 +159,7 @@ test('a logged-in user binds an e-mail, changes the phone, sets and changes a pa
   await page.screenshot({ path: `${SHOTS}/delete-account.png` });
   await signOut.getByTestId('sign-out-confirm').click();
   await expect(toast(page)).toHaveText(enUS['Account cancelled successfully']);
+  await toastGone(page);
   await expect(page.getByTestId('account-security')).toHaveCount(0);
   await expect(page.getByTestId('me-nick')).toHaveText(enUS.notLogin);
   expect(await userId(page)).toBeNull();
@@ -213,6 +222,7 @@ test('unlinking the only way to log in warns that the account goes, and deletes 
   await page.getByTestId('unbind-route').getByTestId('unbind-unlink').click();
   await confirmDialog(page, enUS.unbindDeletesAccount);
   await expect(toast(page)).toHaveText(enUS['Account cancelled successfully']);
+  await toastGone(page);
   await expect(page.getByTestId('account-security')).toHaveCount(0);
   expect(await serverAccount(page, id)).toBeNull();
   expect(await userId(page)).toBeNull();
