@@ -23,7 +23,7 @@ const JOBS: Array<[svg: string, file: string, width: number]> = [
   ['agree.svg', 'agree.webp', 40],
   ['bind-phone.svg', 'bind_phone.webp', 48],
   ['bind-email.svg', 'bind_email.webp', 48],
-  ['corvane.svg', 'corvane.png', 404],
+  ['emblem.svg', 'corvane.png', 96],
   ['wechat.svg', 'wechat.png', 96],
   ['google.svg', 'google.png', 96],
   ['apple.svg', 'apple.png', 96],
