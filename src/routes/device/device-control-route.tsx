@@ -1,17 +1,15 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { w } from '../../common/screen';
-import { cssColor } from '../../common/style';
 import { localeState, tr } from '../../i18n/translate';
 import { appState } from '../../state/app-state';
 import { useObservable } from '../../state/use-observable';
 import { S } from './gatt/control-frame';
 import { SPECIAL_COLORS, SPECIAL_IMAGES, SPECIAL_KEYS, type GattControlState } from './gatt/gatt-control-state';
 import { makeGattControlState } from './gatt/gatt-control-wiring';
-import { CardCircles, ModeTiles, MoreIcon, Slider, Tinted, useVerticalSwipe } from './zefa3/zefa3-card';
+import { CardCircles, ModeTiles, MoreIcon, OptionSheet, Slider, SwitchDialogFrame, SwitchRowButton, Tinted, useVerticalSwipe } from './zefa3/zefa3-card';
 import './zefa3/zefa3-card.css';
 
-const BLUE = cssColor(0xff0052d9);
 const MODE_KEYS = ['coolMode', 'autoMode', 'hotMode'] as const;
 
 interface BackButtonDetail {
@@ -84,23 +82,8 @@ function GattSheet({ state }: { state: GattControlState }) {
   useObservable(localeState);
   const view = useObservable(state.view);
   if (!view.sheetOpen) return null;
-  return (
-    <div className="zefa3-sheet-backdrop" data-testid="gatt-sheet" onClick={() => state.closeBottomDialog()}>
-      <div className="zefa3-sheet" onClick={(e) => e.stopPropagation()}>
-        {SPECIAL_KEYS.map((key, k) => {
-          const on = state.specialOn[k];
-          return (
-            <button key={key} className="zefa3-option" data-testid={`special-${k}`} data-on={on} onClick={() => state.specialTap(k)}>
-              <span className="zefa3-option-box" style={{ background: on ? cssColor(SPECIAL_COLORS[k]) : '#C5C5C5' }}>
-                <img src={SPECIAL_IMAGES[k]} alt="" />
-              </span>
-              <span className="zefa3-option-name">{tr(key)}</span>
-            </button>
-          );
-        })}
-      </div>
-    </div>
-  );
+  const options = SPECIAL_KEYS.map((key, k) => ({ name: tr(key), on: state.specialOn[k], color: SPECIAL_COLORS[k], image: SPECIAL_IMAGES[k] }));
+  return <OptionSheet testId="gatt-sheet" optionTestId="special" options={options} onTap={(k) => state.specialTap(k)} onClose={() => state.closeBottomDialog()} />;
 }
 
 function GattChooser({ state }: { state: GattControlState }) {
@@ -111,37 +94,13 @@ function GattChooser({ state }: { state: GattControlState }) {
   if (!view.open) return null;
   const rows = chooser.rows();
   return (
-    <div className="zefa3-switch-backdrop">
-      <div className="zefa3-switch-dialog" data-testid="gatt-chooser" role="dialog" aria-label={tr('choseDevice')}>
-        <div className="zefa3-switch-head">{tr('choseDevice')}</div>
-        <div className="zefa3-switch-list">
-          {rows.map((r, i) => (
-            <button key={`${r.mac}-${i}`} className="zefa3-switch-row" data-testid={`chooser-row-${i}`} data-status={r.status} onClick={() => chooser.tapRow(i)}>
-              <span className="zefa3-switch-line">
-                <span className="zefa3-switch-name">
-                  {r.name}
-                  {i === 0 && <span className="zefa3-dot" />}
-                </span>
-                <span className="zefa3-switch-status">
-                  {i === 0 && (
-                    <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
-                      <path d="M4 12.5l5 5L20 7" stroke={BLUE} strokeWidth="3" fill="none" strokeLinecap="round" strokeLinejoin="round" />
-                    </svg>
-                  )}
-                  {r.status === 'connected' ? tr('connected') : r.status === 'connecting' ? tr('connecting') : tr('disconnect')}
-                </span>
-              </span>
-              <span className="zefa3-switch-line zefa3-switch-sub">
-                <span>MAC: {r.mac}</span>
-              </span>
-            </button>
-          ))}
-        </div>
-        <button className="zefa3-switch-cancel" data-testid="chooser-cancel" onClick={() => chooser.cancel()}>
-          {tr('cancel')}
-        </button>
-      </div>
-    </div>
+    <SwitchDialogFrame testId="gatt-chooser" cancelTestId="chooser-cancel" onCancel={() => chooser.cancel()}>
+      {rows.map((r, i) => (
+        <SwitchRowButton key={`${r.mac}-${i}`} testId={`chooser-row-${i}`} name={r.name} first={i === 0} status={r.status} onTap={() => chooser.tapRow(i)}>
+          <span>MAC: {r.mac}</span>
+        </SwitchRowButton>
+      ))}
+    </SwitchDialogFrame>
   );
 }
 

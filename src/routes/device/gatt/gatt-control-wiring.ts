@@ -13,6 +13,7 @@ import { zefa3LocationPort } from '../zefa3/services';
 import type { GattControlDeps, GattIds } from './gatt-control-deps';
 import { GattControlState } from './gatt-control-state';
 import { instructionPage } from '../zefa3/instruction-page';
+import { bleScanStream } from '../zefa3/ble-scan-stream';
 
 function ids(): GattIds {
   const d = findService<GlobalBleService>(GLOBAL_BLE_SERVICE)?.bleDevice;
@@ -31,12 +32,7 @@ export function appGattControlDeps(): GattControlDeps {
   return {
     ids: ids(),
     ble: {
-      scan: (timeoutMs) => ({
-        listen: (onData, onDone) => {
-          const sub = bt.scan(timeoutMs).listen(onData, onDone);
-          return () => sub.cancel();
-        },
-      }),
+      scan: (timeoutMs) => bleScanStream(bt, timeoutMs),
       stopScan: () => bt.stopScan(),
       connect: (result) => new PeripheralLink(blePeripherals.connect(result as PluginScanResult)),
       get connectTimeoutMs() {

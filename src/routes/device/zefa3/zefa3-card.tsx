@@ -281,43 +281,60 @@ export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
   );
 }
 
-/** The special-mode sheet: seven options over the blurred page; a tap outside closes it. */
-export function Zefa3Sheet({ state }: { state: Zefa3DeviceRouteState }) {
-  useObservable(localeState);
-  const view = useObservable(state.view);
-  if (!view.sheetOpen) return null;
-  state.translateNames();
+export interface SheetOption {
+  name: string;
+  on: boolean;
+  /** ARGB colour of the option's box while it is on. */
+  color: number;
+  image: string;
+}
+
+/** The special-mode sheet: the options over the blurred page; a tap outside closes it. */
+export function OptionSheet(props: { testId: string; optionTestId: string; options: SheetOption[]; onTap(k: number): void; onClose(): void }) {
   return (
-    <div className="zefa3-sheet-backdrop" data-testid="zefa3-sheet" onClick={() => state.closeBottomDialog()}>
+    <div className="zefa3-sheet-backdrop" data-testid={props.testId} onClick={props.onClose}>
       <div className="zefa3-sheet" onClick={(e) => e.stopPropagation()}>
-        {state.optionNames.map((name, k) => {
-          const on = state.optionOn(k);
-          return (
-            <button key={k} className="zefa3-option" data-testid={`sheet-option-${k}`} data-on={on} onClick={() => state.settingOption(k)}>
-              <span className="zefa3-option-box" style={{ background: on ? cssColor(state.optionColors[k]) : '#C5C5C5' }}>
-                <img src={state.optionImages[k]} alt="" />
-              </span>
-              <span className="zefa3-option-name">{name}</span>
-            </button>
-          );
-        })}
+        {props.options.map((o, k) => (
+          <button key={k} className="zefa3-option" data-testid={`${props.optionTestId}-${k}`} data-on={o.on} onClick={() => props.onTap(k)}>
+            <span className="zefa3-option-box" style={{ background: o.on ? cssColor(o.color) : '#C5C5C5' }}>
+              <img src={o.image} alt="" />
+            </span>
+            <span className="zefa3-option-name">{o.name}</span>
+          </button>
+        ))}
       </div>
     </div>
   );
 }
 
-function SwitchRowView({ row, index, onTap }: { row: SwitchRow; index: number; onTap(): void }) {
-  const statusText = row.status === 'connected' ? tr('connected') : row.status === 'connecting' ? tr('connecting') : tr('disconnect');
-  const idLabel = getPlatform() === 'android' ? 'MAC:' : 'UUID:';
+export function Zefa3Sheet({ state }: { state: Zefa3DeviceRouteState }) {
+  useObservable(localeState);
+  const view = useObservable(state.view);
+  if (!view.sheetOpen) return null;
+  state.translateNames();
+  const options = state.optionNames.map((name, k) => ({ name, on: state.optionOn(k), color: state.optionColors[k], image: state.optionImages[k] }));
+  return <OptionSheet testId="zefa3-sheet" optionTestId="sheet-option" options={options} onTap={(k) => state.settingOption(k)} onClose={() => state.closeBottomDialog()} />;
+}
+
+/** A row of a device switch list: name (the first, the connected one, with a dot and a tick), its state, and `children` below. */
+export function SwitchRowButton(props: {
+  testId: string;
+  name: string;
+  first: boolean;
+  status: 'connected' | 'connecting' | 'disconnect';
+  onTap(): void;
+  children: React.ReactNode;
+}) {
+  const statusText = props.status === 'connected' ? tr('connected') : props.status === 'connecting' ? tr('connecting') : tr('disconnect');
   return (
-    <button className="zefa3-switch-row" data-testid={`switch-row-${index}`} data-status={row.status} onClick={onTap}>
+    <button className="zefa3-switch-row" data-testid={props.testId} data-status={props.status} onClick={props.onTap}>
       <span className="zefa3-switch-line">
         <span className="zefa3-switch-name">
-          {row.name}
-          {index === 0 && <span className="zefa3-dot" />}
+          {props.name}
+          {props.first && <span className="zefa3-dot" />}
         </span>
         <span className="zefa3-switch-status">
-          {index === 0 && (
+          {props.first && (
             <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
               <path d="M4 12.5l5 5L20 7" stroke={BLUE} strokeWidth="3" fill="none" strokeLinecap="round" strokeLinejoin="round" />
             </svg>
@@ -325,14 +342,36 @@ function SwitchRowView({ row, index, onTap }: { row: SwitchRow; index: number; o
           {statusText}
         </span>
       </span>
-      <span className="zefa3-switch-line zefa3-switch-sub">
-        <span>
-          {idLabel}
-          {row.id}...
-        </span>
-        <span>{row.rssi}</span>
-      </span>
+      <span className="zefa3-switch-line zefa3-switch-sub">{props.children}</span>
     </button>
+  );
+}
+
+/** The frame of a device switch dialog: title, the rows, and cancel. */
+export function SwitchDialogFrame(props: { testId: string; cancelTestId: string; onCancel(): void; children: React.ReactNode }) {
+  return (
+    <div className="zefa3-switch-backdrop">
+      <div className="zefa3-switch-dialog" data-testid={props.testId} role="dialog" aria-label={tr('choseDevice')}>
+        <div className="zefa3-switch-head">{tr('choseDevice')}</div>
+        <div className="zefa3-switch-list">{props.children}</div>
+        <button className="zefa3-switch-cancel" data-testid={props.cancelTestId} onClick={props.onCancel}>
+          {tr('cancel')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function SwitchRowView({ row, index, onTap }: { row: SwitchRow; index: number; onTap(): void }) {
+  const idLabel = getPlatform() === 'android' ? 'MAC:' : 'UUID:';
+  return (
+    <SwitchRowButton testId={`switch-row-${index}`} name={row.name} first={index === 0} status={row.status} onTap={onTap}>
+      <span>
+        {idLabel}
+        {row.id}...
+      </span>
+      <span>{row.rssi}</span>
+    </SwitchRowButton>
   );
 }
 
@@ -345,18 +384,10 @@ export function Zefa3SwitchDialogView({ state }: { state: Zefa3DeviceRouteState 
   if (!view.open) return null;
   const rows = dialog.rows();
   return (
-    <div className="zefa3-switch-backdrop">
-      <div className="zefa3-switch-dialog" data-testid="switch-dialog" role="dialog" aria-label={tr('choseDevice')}>
-        <div className="zefa3-switch-head">{tr('choseDevice')}</div>
-        <div className="zefa3-switch-list">
-          {rows.map((r, i) => (
-            <SwitchRowView key={`${r.kind}-${r.id}-${i}`} row={r} index={i} onTap={() => dialog.tapRow(i)} />
-          ))}
-        </div>
-        <button className="zefa3-switch-cancel" data-testid="switch-cancel" onClick={() => dialog.cancel()}>
-          {tr('cancel')}
-        </button>
-      </div>
-    </div>
+    <SwitchDialogFrame testId="switch-dialog" cancelTestId="switch-cancel" onCancel={() => dialog.cancel()}>
+      {rows.map((r, i) => (
+        <SwitchRowView key={`${r.kind}-${r.id}-${i}`} row={r} index={i} onTap={() => dialog.tapRow(i)} />
+      ))}
+    </SwitchDialogFrame>
   );
 }

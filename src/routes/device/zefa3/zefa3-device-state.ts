@@ -51,6 +51,7 @@ import {
 import { Zefa3SwitchDialog } from './zefa3-switch-dialog';
 import type { Zefa3Deps } from './zefa3-deps';
 import type { LocationResult, Zefa3PageView, Zefa3Services } from './zefa3-services-port';
+import { isChineseCity } from '../../../common/map/location-result';
 
 const TAG = 'Zefa3DeviceRoute';
 
@@ -603,22 +604,13 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
     }
   }
 
-  /** Han characters in a city name: such a place is taken only while none is known. */
-  private static hasHan(city: unknown): boolean {
-    if (typeof city !== 'string') return false;
-    for (let i = 0; i < city.length; i++) {
-      const c = city.charCodeAt(i);
-      if (c >= 0x4e00 && c <= 0x9fa5) return true;
-    }
-    return false;
-  }
-
   onLocation(result: LocationResult): void {
     if (this.retired || result === null || typeof result !== 'object') return;
     log('MapsLocation_EN -- onData -- ', result);
     const entries = Object.keys(this.locationInfo).length;
     const hasCity = 'city' in result && result.city !== undefined && result.city !== null;
-    const han = entries < 2 || !hasCity ? false : Zefa3DeviceRouteState.hasHan(result.city);
+    // A place named in Chinese is taken only while none is known.
+    const han = entries < 2 || !hasCity ? false : isChineseCity(result.city);
     const take = () => {
       this.locationInfo = { ...result };
       this.services.onceSocket();

@@ -10,6 +10,7 @@ import type { Zefa3Deps } from './zefa3-deps';
 import { Zefa3DeviceRouteState } from './zefa3-device-state';
 import { createZefa3Services, zefa3LocationPort } from './services';
 import { instructionPage } from './instruction-page';
+import { bleScanStream } from './ble-scan-stream';
 
 /** The Zefa3 page's services in the running app. */
 export function appZefa3Deps(): Zefa3Deps {
@@ -30,12 +31,7 @@ export function appZefa3Deps(): Zefa3Deps {
       disConnectDevice: () => ece.disConnectDevice(),
     },
     ble: {
-      scan: (timeoutMs) => ({
-        listen: (onData, onDone) => {
-          const sub = bt.scan(timeoutMs).listen(onData, onDone);
-          return () => sub.cancel();
-        },
-      }),
+      scan: (timeoutMs) => bleScanStream(bt, timeoutMs),
       stopScan: () => bt.stopScan(),
       disconnect: (device) => {
         const link = device as GattDeviceLink | null;
