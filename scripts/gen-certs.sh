@@ -18,7 +18,9 @@ days=825
 
 # The password: the environment wins over config/.env, as for every setting.
 if [ -z "${CORVANE_TLS_CLIENT_P12_PASSWORD+set}" ]; then
-  CORVANE_TLS_CLIENT_P12_PASSWORD="$(sed -n 's/^CORVANE_TLS_CLIENT_P12_PASSWORD=//p' config/.env 2>/dev/null | tail -n 1)"
+  # the last line that sets it, read as the build reads it: surrounding quotes and a CR dropped
+  CORVANE_TLS_CLIENT_P12_PASSWORD="$(sed -n 's/^CORVANE_TLS_CLIENT_P12_PASSWORD=//p' config/.env 2>/dev/null | tail -n 1 \
+    | sed 's/\r$//; s/^"\(.*\)"$/\1/; s/^'"'"'\(.*\)'"'"'$/\1/' || true)"
 fi
 export CORVANE_TLS_CLIENT_P12_PASSWORD
 
