@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { closeChecked, expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';
@@ -106,7 +107,7 @@ test.describe('activity and health dashboard', () => {
       await expect(page.getByTestId('weather-days').locator('.sport-day img')).toHaveCount(5);
       await expect(page.getByTestId('weather-curve')).toBeVisible();
       await expect(page.getByTestId('weather-hours').locator('img')).toHaveCount(8);
-      await context.close();
+      await closeChecked(context);
     });
   }
 
@@ -121,7 +122,7 @@ test.describe('activity and health dashboard', () => {
     expect(await lab(page, (sim) => sim.health.status().measuring)).toBe(true);
     await expect(picture).toHaveAttribute('src', 'images/spo.png', { timeout: 10000 });
     await expect(page.getByTestId('oxygen-gauge-value')).toHaveText('93');
-    await context.close();
+    await closeChecked(context);
   });
 
   test('a change in the lab shows after the next poll; without a device the day\'s cached values stay and say so', async ({ browser }) => {
@@ -153,7 +154,7 @@ test.describe('activity and health dashboard', () => {
     await expect(value(page, 'stat-kcal')).toHaveText(kcal ?? '');
     await expect(page.getByTestId('weather-now')).toHaveText('29°', { timeout: 15000 });
     await page.screenshot({ path: `${SHOTS}/no-device-en.png` });
-    await context.close();
+    await closeChecked(context);
   });
 
   for (const [locale, texts, tag] of [
@@ -172,7 +173,7 @@ test.describe('activity and health dashboard', () => {
       await page.locator('.sport-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(200);
       await page.screenshot({ path: `${SHOTS}/dashboard-${tag}-bottom.png` });
-      await context.close();
+      await closeChecked(context);
     });
   }
 });

@@ -29,16 +29,19 @@ async function writes(page: Page, id: string): Promise<Array<{ type: number; pow
   }));
 }
 
-/** A unit named "QV-Corvane" asks for a forced update when it connects; the user closes that offer. */
-async function closeForcedUpdate(page: Page) {
+/**
+ * A unit named "QV-Corvane" asks for a forced update once its version and the server's list are
+ * in; the user closes that offer. The others may still ask (nothing is waited for them).
+ */
+async function closeForcedUpdate(page: Page, asks: boolean) {
   const offer = page.locator('ion-alert.cus-dialog', { hasText: enUS.forceUpdateTips });
-  try {
-    await offer.waitFor({ timeout: 4000 });
-    await page.mouse.click(10, 10);
-    await expect(offer).toHaveCount(0);
-  } catch {
-    // no offer
+  if (!asks) {
+    const came = await offer.waitFor({ timeout: 4000 }).then(() => true, () => false);
+    if (!came) return;
   }
+  await expect(offer).toBeVisible({ timeout: 20_000 });
+  await page.mouse.click(10, 10);
+  await expect(offer).toHaveCount(0);
 }
 
 async function openModel(page: Page, model: string): Promise<string> {
@@ -63,15 +66,15 @@ async function drag(page: Page, target: Locator, from: number, to: number) {
 test.describe('GATT-model control page', () => {
   test.use({ locale: 'en-US' });
 
-  for (const [model, shown] of [
-    ['QV-Zefa2', 'Zefa2'],
-    ['QV-Corvane', 'Corvane'],
-    ['QV-Zefa1', 'Zefa1'],
+  for (const [model, shown, asksUpdate] of [
+    ['QV-Zefa2', 'Zefa2', false],
+    ['QV-Corvane', 'Corvane', true],
+    ['QV-Zefa1', 'Zefa1', false],
   ] as const) {
     test(`${model} opens its page, reads its version and takes power with the common type byte`, async ({ page }) => {
       const id = await openModel(page, model);
       await expect(page.getByTestId('device-model')).toHaveText(shown);
-      await closeForcedUpdate(page);
+      await closeForcedUpdate(page, asksUpdate);
       await expect(page.getByTestId('device-version')).not.toHaveText('', { timeout: 5000 });
       await page.getByTestId('power-button').click();
       await expect.poll(async () => (await unitOf(page, id)).power).toBe('on');

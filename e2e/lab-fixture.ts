@@ -35,3 +35,18 @@ export function refusals(page: import('@playwright/test').Page): Promise<Refusal
 export function clearRefusals(page: import('@playwright/test').Page): Promise<void> {
   return page.evaluate(() => (window as any).sim.clearRefusals());
 }
+
+/**
+ * For a test that opens contexts of its own: the same check as after every test, on each page
+ * of the context, then the context is closed.
+ */
+export async function closeChecked(context: import('@playwright/test').BrowserContext): Promise<void> {
+  for (const page of context.pages()) {
+    if (page.isClosed()) continue;
+    const refused = await page
+      .evaluate(() => ((window as unknown as { sim?: { refusals?: () => Refusal[] } }).sim?.refusals?.() ?? []) as Refusal[])
+      .catch(() => [] as Refusal[]);
+    expect(refused, 'what the simulated devices refused').toEqual([]);
+  }
+  await context.close();
+}

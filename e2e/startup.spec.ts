@@ -47,19 +47,24 @@ test.describe('first paint', () => {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
   test('with the consent stored, the scan page paints about as soon as the consent page does', async ({ browser }) => {
-    const runs = async (consented: boolean) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const context = await browser.newContext({ locale: 'en-US' });
-        const page = await context.newPage();
-        if (consented) await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false } });
-        times.push(await firstPaint(page, '/?platform=android&gatt=&zefa3=0', consented ? 'scan-page' : 'consent-dialog'));
-        await context.close();
-      }
-      return median(times);
+    const once = async (consented: boolean) => {
+      const context = await browser.newContext({ locale: 'en-US' });
+      const page = await context.newPage();
+      if (consented) await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false } });
+      const t = await firstPaint(page, '/?platform=android&gatt=&zefa3=0', consented ? 'scan-page' : 'consent-dialog');
+      await context.close();
+      return t;
     };
-    const consent = await runs(false);
-    const scan = await runs(true);
+    // The two kinds of load take turns, so that whatever else the machine does at the time
+    // weighs on both alike.
+    const consentTimes: number[] = [];
+    const scanTimes: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      consentTimes.push(await once(false));
+      scanTimes.push(await once(true));
+    }
+    const consent = median(consentTimes);
+    const scan = median(scanTimes);
     console.log(`first contentful paint: consent page ${consent.toFixed(0)} ms, scan page ${scan.toFixed(0)} ms`);
     // The consent page is the light one (no page chunk); the scan page brings its chunk with the app's.
     expect(scan, `scan page ${scan} ms, consent page ${consent} ms`).toBeLessThan(consent * 1.2 + 30);

@@ -1,36 +1,75 @@
 #!/usr/bin/env bash
 # Runs the end-to-end tests against the browser build in dist/. The local servers listen on
 # fixed ports, so runs side by side need a network of their own: where this user may make
-# network namespaces (root, with unshare and ip), the spec files are split into shards that run
-# at once, each in its own namespace with its own loopback; elsewhere they run one after another.
+# network namespaces (root, with unshare and ip), a few lanes run at once, each in its own
+# namespace with its own loopback and its own servers; each lane takes the next spec file from
+# one shared queue until none is left, so that the lanes end about together however long each
+# file takes. Elsewhere the files run one after another.
+# Usage: bash scripts/e2e.sh [e2e/x.spec.ts ...] [playwright options]
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-cores=$(nproc 2>/dev/null || echo 2)
-shards=${E2E_SHARDS:-$(( cores / 3 ))}
-[ "$shards" -gt 4 ] && shards=4
-[ "$shards" -lt 1 ] && shards=1
+files=()
+opts=()
+for a in "$@"; do
+  case "$a" in
+    *.spec.ts) files+=("$a") ;;
+    *) opts+=("$a") ;;
+  esac
+done
+if [ "${#files[@]}" -eq 0 ]; then
+  # The files that take longest start first; the rest follow in name order.
+  long=(login account settings profile zefa3-page ota-gatt main-road-faults)
+  for f in "${long[@]}"; do [ -f "e2e/$f.spec.ts" ] && files+=("e2e/$f.spec.ts"); done
+  for f in e2e/*.spec.ts; do
+    case " ${files[*]} " in *" $f "*) ;; *) files+=("$f") ;; esac
+  done
+fi
 
-if [ "$shards" -gt 1 ] && [ "$(id -u)" = "0" ] && command -v unshare >/dev/null && command -v ip >/dev/null \
-   && unshare -n true 2>/dev/null; then
-  logs=$(mktemp -d)
+cores=$(nproc 2>/dev/null || echo 2)
+lanes=${E2E_SHARDS:-$(( cores / 3 ))}
+[ "$lanes" -gt 4 ] && lanes=4
+[ "$lanes" -gt "${#files[@]}" ] && lanes=${#files[@]}
+[ "$lanes" -lt 1 ] && lanes=1
+
+if [ "$lanes" -gt 1 ] && [ "$(id -u)" = "0" ] && command -v unshare >/dev/null && command -v ip >/dev/null \
+   && command -v flock >/dev/null && unshare -n true 2>/dev/null; then
+  work=$(mktemp -d)
+  printf '%s\n' "${files[@]}" >"$work/queue"
+  echo 0 >"$work/next"
+  export E2E_WORK="$work"
+  start=$(date +%s)
   pids=()
-  for i in $(seq 1 "$shards"); do
-    unshare -n bash -c 'ip link set lo up && CORVANE_E2E_OUT="test-results/shard-$0" CI=1 npx playwright test --shard="$0/$1" "${@:2}"' \
-      "$i" "$shards" "$@" >"$logs/$i.log" 2>&1 &
+  for i in $(seq 1 "$lanes"); do
+    unshare -n bash -c '
+      ip link set lo up
+      lane=$0
+      while :; do
+        n=$(flock "$E2E_WORK/next" bash -c "n=\$(cat \"$E2E_WORK/next\"); echo \$((n + 1)) >\"$E2E_WORK/next\"; echo \$n")
+        f=$(sed -n "$((n + 1))p" "$E2E_WORK/queue")
+        [ -n "$f" ] || break
+        name=$(basename "$f" .spec.ts)
+        s=$(date +%s)
+        CORVANE_E2E_OUT="test-results/$name" CI=1 npx playwright test "$f" "$@" >"$E2E_WORK/$n.log" 2>&1
+        rc=$?
+        echo "$rc $(( $(date +%s) - s )) $lane $f" >"$E2E_WORK/$n.done"
+      done' "$i" "${opts[@]}" &
     pids+=($!)
   done
+  for p in "${pids[@]}"; do wait "$p"; done
   rc=0
-  for i in $(seq 1 "$shards"); do
-    wait "${pids[$((i - 1))]}" || rc=1
-    echo "-- shard $i of $shards"
-    cat "$logs/$i.log"
+  for n in $(seq 0 $(( ${#files[@]} - 1 ))); do
+    read -r frc secs lane f <"$work/$n.done" || { echo "-- ${files[$n]}: did not run"; rc=1; continue; }
+    echo "-- $f (lane $lane, ${secs}s)"
+    cat "$work/$n.log"
+    [ "$frc" = "0" ] || rc=1
   done
-  passed=$(cat "$logs"/*.log | grep -oE '^ +[0-9]+ passed' | awk '{s+=$1} END {print s+0}')
-  failed=$(cat "$logs"/*.log | grep -oE '^ +[0-9]+ failed' | awk '{s+=$1} END {print s+0}')
-  rm -rf "$logs"
-  echo "end-to-end: $passed passed, $failed failed"
+  passed=$(cat "$work"/*.log | grep -oE '^ +[0-9]+ passed' | awk '{s+=$1} END {print s+0}')
+  failed=$(cat "$work"/*.log | grep -oE '^ +[0-9]+ failed' | awk '{s+=$1} END {print s+0}')
+  flaky=$(cat "$work"/*.log | grep -oE '^ +[0-9]+ flaky' | awk '{s+=$1} END {print s+0}')
+  rm -rf "$work"
+  echo "end-to-end: $passed passed, $failed failed, $flaky flaky, in $(( $(date +%s) - start ))s on $lanes lanes"
   exit $rc
 fi
 
-npx playwright test "$@"
+npx playwright test "${files[@]}" "${opts[@]}"

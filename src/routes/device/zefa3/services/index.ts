@@ -42,7 +42,8 @@ export function zefa3ServicesDeps(): Zefa3ServicesDeps {
       const res = await DioUtil.instance.secGet(`${base}${path}`, { tls });
       return res ? res.data : null;
     },
-    showDialog: (text, options) => void Method.showCusDialog(text, options),
+    showDialog: (text, options) => Method.showCusDialog(text, options),
+    dialogOpen: (id) => Method.isDialogOpen(id),
     stores: browserStoreOpener,
     platform: getPlatform,
     brandWebHost: () => setting('BRAND_WEB_HOST'),

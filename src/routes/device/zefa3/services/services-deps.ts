@@ -20,7 +20,10 @@ export interface Zefa3ServicesDeps {
   prefs(): Promise<PrefStore>;
   /** GET of a text on the version server; null on any failure. Logs as the HTTP client does. */
   fetchVersionFile(path: string): Promise<unknown>;
-  showDialog(text: string, options: CusDialogOptions): void;
+  /** Shows a custom dialog; returns its id where the dialog host gives one. */
+  showDialog(text: string, options: CusDialogOptions): number | void;
+  /** Whether the dialog of that id is still on screen. */
+  dialogOpen?(id: number): boolean;
   stores: StoreOpener;
   platform(): PlatformName;
   /** The brand's web host and the app's store identifier (build-time settings). */

@@ -459,6 +459,33 @@ describe('app update check', () => {
     }
   });
 
+  it('a second page state offers nothing while the first offer is still open, and again once it was answered', async () => {
+    appState.mainPackageInfo = { appName: 'Corvane', packageName: 'com.corvane.app', version: '1.0.0', buildNumber: '1' };
+    const open = new Set<number>();
+    let next = 0;
+    const first = await make();
+    const deps = {
+      ...first.deps,
+      showDialog: (text: string, options: CusDialogOptions) => {
+        first.dialogs.push({ text, options });
+        open.add(++next);
+        return next;
+      },
+      dialogOpen: (id: number) => open.has(id),
+    };
+    first.versionBody = '2.0.0\n';
+    const offer = async () => {
+      await new Zefa3ServicesImpl(first.page, deps)._getVersionCompare();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await offer();
+    await offer();
+    expect(first.dialogs).toHaveLength(1);
+    open.delete(1);
+    await offer();
+    expect(first.dialogs).toHaveLength(2);
+  });
+
   it('a page that is not on screen offers nothing', async () => {
     appState.mainPackageInfo = { appName: 'Corvane', packageName: 'com.corvane.app', version: '1.0.0', buildNumber: '1' };
     const f = await make();
