@@ -358,7 +358,7 @@ describe('bind page', () => {
     ['wrong code (1102)', 2, { code: 1102 }, 'Verification Code Error', undefined],
     ['no network (400)', 1, { code: 400 }, 'notNetWork', undefined],
     ['an unnamed code (1201)', 1, { code: 1201 }, '用户不存在', undefined],
-  ] as const)('binding answered with %s', (_n, type, answer, text, popped) => {
+  ] as const)('binding answered with %s', async (_n, type, answer, text, popped) => {
     const s = bind(type);
     s.setNation('+852');
     s.accountController.text = type === 1 ? '51234567' : 'kai@corvane.example';
@@ -374,6 +374,7 @@ describe('bind page', () => {
       code: TypeTool.getMD5String('123456'),
     });
     fake.reply({ type: 'modifybind', ...answer });
+    await vi.advanceTimersByTimeAsync(0);
     expect(appState.isLoadingShown).toBe(false);
     expect(overlays.toast).toMatchObject({ message: text.includes(' ') || text === 'notNetWork' ? tr(text) : text, gravity: 'center' });
     expect(fake.pops).toEqual(popped ? [true] : []);
@@ -397,7 +398,7 @@ describe('unbind-or-change page', () => {
     return { s, left };
   }
 
-  it('with a password the phone is unlinked, sending the number as the record holds it', () => {
+  it('with a password the phone is unlinked, sending the number as the record holds it', async () => {
     appState.countryCodes = '+86';
     const { s } = unbind(1, { mobile: '+8613800138000' }, true);
     s.unbindTap();
@@ -408,6 +409,7 @@ describe('unbind-or-change page', () => {
     expect(appState.user?.mobile).toBe('+8613800138000');
     expect(fake.pops).toEqual([]);
     fake.reply({ type: 'modifybind' });
+    await vi.advanceTimersByTimeAsync(0);
     expect(appState.user?.mobile).toBe('');
     expect(overlays.toast?.message).toBe(tr('unbindSuccess'));
     expect(fake.pops).toEqual([false]);

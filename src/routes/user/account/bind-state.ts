@@ -86,8 +86,8 @@ export class BindState extends AccountPage {
       appState.user = { ...appState.user, email: typed };
     }
     storeUser();
-    Method.showToast(tr('Bound successfully'), 'center');
-    void this.deps.pop(true);
+    // The page leaves first and the toast follows, so the two never animate at once.
+    void this.deps.pop(true).then(() => Method.showToast(tr('Bound successfully'), 'center'));
   }
 
   override dispose(): void {

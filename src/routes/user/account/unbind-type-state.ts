@@ -84,7 +84,6 @@ export class UnBindTypeState extends AccountPage {
     if (!o.ok) return Method.showToast(refusalText(o.code), 'center');
     if (appState.user) appState.user = { ...appState.user, [this.type === 1 ? 'mobile' : 'email']: '' };
     storeUser();
-    Method.showToast(tr('unbindSuccess'), 'center');
-    void this.deps.pop(false);
+    void this.deps.pop(false).then(() => Method.showToast(tr('unbindSuccess'), 'center'));
   }
 }
