@@ -95,6 +95,7 @@ test.describe('Zefa3 page: weather by the phone\'s location', () => {
         await page.screenshot({ path: `${SHOTS}/dubai-${lang}.png` });
         // The gauge is drawn with the city's extremes as its end labels.
         const gauge = page.getByTestId('ambient-gauge');
+        await expect(gauge).toHaveAttribute('data-range', `${Math.trunc(dubai.minC)}..${Math.trunc(dubai.maxC)}`);
         await gauge.screenshot({ path: `${SHOTS}/dubai-${lang}-gauge.png` });
       });
     });
@@ -119,6 +120,8 @@ test.describe('Zefa3 page: weather by the phone\'s location', () => {
     expect(s.todayTempMax).toBe(0);
     expect(s.todayTempMin).toBe(0);
     expect(await shownWeather(page)).toBeNull();
+    // Nor does the gauge show a range of the day that nobody measured.
+    await expect(page.getByTestId('ambient-gauge')).toHaveAttribute('data-range', '');
     const asked = await page.evaluate(() => (window as any).sim.location.records().filter((r: any) => r.what === 'requestPermission').length);
     expect(asked).toBeGreaterThan(0);
     // No error reached the person, and the page still drives the device.

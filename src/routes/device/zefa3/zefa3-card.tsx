@@ -131,7 +131,8 @@ export interface CardCirclesProps {
   battery: number;
   /** Battery-pack pictures beside the value: 0, 1 or 2. */
   packIcons: number;
-  gauge: { fraction: number; temp: number; min: string; max: string; testId: 'ambient' | 'current' };
+  /** `known`: the day's outdoor range has been received; until then the ends carry no labels. */
+  gauge: { fraction: number; temp: number; min: string; max: string; known: boolean; testId: 'ambient' | 'current' };
   isOn: boolean;
   onSwitch(): void;
   onPower(): void;
@@ -151,9 +152,18 @@ export function CardCircles({ battery, packIcons, gauge, isOn, onSwitch, onPower
           {packIcons > 1 && <img src="images/battery.webp" alt="" className="zefa3-pack" data-testid="battery-pack" />}
         </span>
       </div>
-      <div className="zefa3-circle zefa3-gauge" style={{ width: ring, height: ring }} data-testid={`${gauge.testId}-gauge`}>
+      <div
+        className="zefa3-circle zefa3-gauge"
+        style={{ width: ring, height: ring }}
+        data-testid={`${gauge.testId}-gauge`}
+        data-range={gauge.known ? `${gauge.min}..${gauge.max}` : ''}
+      >
         <PainterCanvas
-          painter={new CircularPaint(2, { radian: gauge.fraction, order: gauge.temp, minAndMax: [gauge.min, gauge.max] })}
+          painter={new CircularPaint(2, {
+            radian: gauge.fraction,
+            order: gauge.known ? gauge.temp : null,
+            minAndMax: gauge.known ? [gauge.min, gauge.max] : ['', ''],
+          })}
           width={ring}
           height={ring}
           bleed={h(24)}
@@ -268,7 +278,7 @@ export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
         <CardCircles
           battery={s.battery}
           packIcons={s.batteryPacks > 2 ? 2 : s.batteryPacks > 1 ? 1 : 0}
-          gauge={{ fraction: s.gaugeFraction, temp: s.ambientTemp, min: s.todayMinTemp, max: s.todayMaxTemp, testId: 'ambient' }}
+          gauge={{ fraction: s.gaugeFraction, temp: s.ambientTemp, min: s.todayMinTemp, max: s.todayMaxTemp, known: s.outdoorRangeKnown, testId: 'ambient' }}
           isOn={s.power === 1}
           onSwitch={() => s.switchDialog.showDialog()}
           onPower={() => s.powerTap()}
