@@ -1,5 +1,5 @@
 import { IonLoading, IonToast } from '@ionic/react';
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { overlays, toastDuration } from '../method';
 import { StyleCss } from '../style';
 import { appState } from '../../state/app-state';
@@ -33,10 +33,13 @@ export function OverlayHost() {
   useEffect(() => watchKeyboard(), []);
   useEffect(() => refuseBackWhileLoading(document), []);
   const toast = o.toast;
+  // A closing toast keeps its element: a new key then would unmount a node the overlay has already moved.
+  const toastKey = useRef(0);
+  if (toast) toastKey.current = toast.id;
   return (
     <>
       <IonToast
-        key={toast?.id ?? 0}
+        key={toastKey.current}
         isOpen={toast !== null}
         message={toast?.message}
         position={toast?.gravity === 'center' ? 'middle' : (toast?.gravity ?? 'bottom')}
