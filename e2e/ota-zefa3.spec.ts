@@ -61,11 +61,38 @@ test.describe('the firmware update of a Zefa3', () => {
     await dismissAppUpdate(page);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/zefa3-mcu-updating.png` });
-    await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
-    await expect.poll(async () => (await deviceVersions(page)).mcu, { timeout: 15000 }).toBe('3.1.0');
+    // The device took the final frame and restarts: the page still says it is installing and claims nothing yet.
+    await expect.poll(async () => (await deviceVersions(page)).restarts, { timeout: 30000 }).toBe(1);
+    await expect(ota(page)).toHaveAttribute('data-state', '2');
+    expect(await page.evaluate(() => (window as any).sim.app.state.globalSoftVersion)).toBe('1.2.3');
+    await dismissAppUpdate(page);
+    await page.screenshot({ path: `${SHOTS}/zefa3-mcu-verifying.png` });
+    // Success only once the device is connected again and reports the new version.
+    await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 40000 });
+    expect((await deviceVersions(page)).mcu).toBe('3.1.0');
+    expect(await page.evaluate(() => (window as any).sim.app.state.globalSoftVersion)).toBe('3.1.0');
     await expect(ota(page)).toHaveCount(0, { timeout: 15000 });
     await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 30000 });
     await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.globalSoftVersion), { timeout: 15000 }).toBe('3.1.0');
+  });
+
+  test('an MCU image the device stores damaged: it restarts on its old firmware, the page ends in failure and claims nothing', async ({ page }) => {
+    test.setTimeout(120_000);
+    await zefa3(page, { mcu: '1.2.3', nx: '2.2.0' }, () => (window as any).sim.zefa3Ota.injectMcu({ flipStored: 3, restartOnRefusal: true }));
+    await knowDialog(page, enUS.forceUpdateTips);
+    await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
+    await expect(ota(page)).toHaveAttribute('data-state', '4', { timeout: 60000 });
+    const v = await deviceVersions(page);
+    expect(v.mcu).toBe('1.2.3');
+    expect(v.refusals.some((r: string) => r.startsWith('image refused'))).toBe(true);
+    expect(await page.evaluate(() => (window as any).sim.app.state.globalSoftVersion)).toBe('1.2.3');
+    await expect(page.getByTestId('ota-main-button')).toHaveText(enUS.retry);
+    await dismissAppUpdate(page);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS}/zefa3-mcu-unverified.png` });
+    // The page stays for a retry; it does not go back as after a success.
+    await page.waitForTimeout(11_000);
+    await expect(ota(page)).toHaveAttribute('data-state', '4');
   });
 
   test('an older NX system: the forced update downloads and installs it, and the device comes back on it', async ({ page }) => {
