@@ -125,7 +125,7 @@ describe('hub', () => {
   function hub(fields: Partial<User> = {}) {
     user(fields);
     const left: string[] = [];
-    const s = new AccountSecurityState(fake.deps, () => left.push('left'));
+    const s = new AccountSecurityState(fake.deps, () => void left.push('left'));
     s.initState();
     return { s, left };
   }
@@ -393,7 +393,7 @@ describe('unbind-or-change page', () => {
     appState.isPasswordSet = hasPass;
     user(fields);
     const left: string[] = [];
-    const s = new UnBindTypeState(fake.deps, type, () => left.push('left'));
+    const s = new UnBindTypeState(fake.deps, type, () => void left.push('left'));
     s.initState();
     return { s, left };
   }
@@ -456,7 +456,7 @@ describe('delete-account page', () => {
     ['a refusal (1450)', { code: 1450 }, 'notNetWork', false],
   ])('deletion answered with %s', async (_n, answer, key, gone) => {
     const left: string[] = [];
-    const s = new SignOutState(fake.deps, () => left.push('left'));
+    const s = new SignOutState(fake.deps, () => void left.push('left'));
     s.initState();
     s.confirmTap();
     expect(fake.requests).toEqual([{ cmd: 'closeuser', brand: 'corvane' }]);

@@ -34,7 +34,9 @@ function SwitchRow({ icon, label, value, on, testId, onTap, round }: {
 
 /** The account-security hub. */
 export function AccountSecurityRoute() {
-  const state = usePageState(() => new AccountSecurityState(accountDeps(), () => void Nav.pop()));
+  const state = usePageState(() => new AccountSecurityState(accountDeps(), async () => {
+    await Nav.pop();
+  }));
   useObservable(localeState);
   const v = useObservable(state.view);
   const s = useObservable(appState);

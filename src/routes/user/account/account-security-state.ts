@@ -33,7 +33,7 @@ export class AccountSecurityState extends AccountPage {
   /** Called when the hub should leave the stack (after a log-out). */
   constructor(
     deps: AccountDeps,
-    private readonly leave: () => void,
+    private readonly leave: () => void | Promise<void>,
   ) {
     super(deps);
   }
@@ -219,8 +219,7 @@ export class AccountSecurityState extends AccountPage {
 
   _loginOut(): void {
     cleanUserInfo().catch((e: unknown) => log('AccountSecurityRoute', 'logout', e));
-    Method.showToast(tr('Logged out successfully'));
-    this.leave();
+    void Promise.resolve(this.leave()).then(() => Method.showToast(tr('Logged out successfully')));
   }
 
   private linked(reply: ServerReply, k: Identity, value: string, boundElsewhere: number): void {

@@ -212,7 +212,7 @@ describe('unbind-or-change page', () => {
     appState.countryCodes = '+86';
     if (password) appState.user = { ...appState.user!, mobile: `+86${phone}` };
     const left: string[] = [];
-    const page = new UnBindTypeState(fake.deps, 1, () => left.push('left'));
+    const page = new UnBindTypeState(fake.deps, 1, () => void left.push('left'));
     page.initState();
     page.unbindTap();
     expect(overlays.dialogs.at(-1)!.content).toBe(tr(outcome === 'deleted' ? 'unbindDeletesAccount' : 'unbindTips'));
@@ -252,7 +252,7 @@ describe('delete-account page', () => {
     await loggedInAs({ email: `d${Date.now()}@corvane.example` });
     if (forced) server.setResultCode('closeuser', forced);
     const left: string[] = [];
-    const page = new SignOutState(fake.deps, () => left.push('left'));
+    const page = new SignOutState(fake.deps, () => void left.push('left'));
     page.initState();
     page.confirmTap();
     expect(await toast()).toBe(tr(key));
@@ -360,7 +360,7 @@ describe('hub', () => {
   it('links Google, refuses one linked elsewhere, unlinks it, and logs out', async () => {
     await loggedInAs({ email: `h${Date.now()}@corvane.example` });
     const left: string[] = [];
-    const hub = new AccountSecurityState(fake.deps, () => left.push('left'));
+    const hub = new AccountSecurityState(fake.deps, () => void left.push('left'));
     hub.initState();
 
     const taken = `g-taken-${Date.now()}`;

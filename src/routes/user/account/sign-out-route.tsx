@@ -7,7 +7,7 @@ import { SignOutState } from './sign-out-state';
 
 /** Deletes the account. */
 export function SignOutRoute() {
-  const state = usePageState(() => new SignOutState(accountDeps(), () => void leaveWithHub()));
+  const state = usePageState(() => new SignOutState(accountDeps(), () => leaveWithHub()));
   useObservable(localeState);
   return (
     <IonPage data-testid="sign-out-route">

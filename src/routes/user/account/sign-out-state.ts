@@ -11,7 +11,7 @@ export class SignOutState extends AccountPage {
   protected readonly reads: ReadonlySet<string> = new Set(['closeuser']);
   constructor(
     deps: AccountDeps,
-    private readonly leaveWithHub: () => void,
+    private readonly leaveWithHub: () => void | Promise<void>,
   ) {
     super(deps);
   }
@@ -34,7 +34,6 @@ export class SignOutState extends AccountPage {
     Method.notShow();
     if (!outcomeOf(reply).ok) return Method.showToast(tr('notNetWork'));
     cleanUserInfo().catch((e: unknown) => log('SignOutRoute', 'logout', e));
-    Method.showToast(tr('Account cancelled successfully'));
-    this.leaveWithHub();
+    void Promise.resolve(this.leaveWithHub()).then(() => Method.showToast(tr('Account cancelled successfully')));
   }
 }

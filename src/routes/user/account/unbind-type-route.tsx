@@ -8,7 +8,7 @@ import { UnBindTypeState } from './unbind-type-state';
 /** Unlink or change the bound phone number (type 1) or e-mail address (type 2). */
 export function UnBindTypeRoute({ type }: { type?: number }) {
   const t = type === 2 ? 2 : 1;
-  const state = usePageState(() => new UnBindTypeState(accountDeps(), t, () => void leaveWithHub()));
+  const state = usePageState(() => new UnBindTypeState(accountDeps(), t, () => leaveWithHub()));
   useObservable(localeState);
   return (
     <IonPage data-testid="unbind-route" data-type={t}>

@@ -21,7 +21,7 @@ export class UnBindTypeState extends AccountPage {
     deps: AccountDeps,
     readonly type: 1 | 2,
     /** Leaves this page and the hub (after the account is gone). */
-    private readonly leaveWithHub: () => void,
+    private readonly leaveWithHub: () => void | Promise<void>,
   ) {
     super(deps);
   }
@@ -74,8 +74,8 @@ export class UnBindTypeState extends AccountPage {
       const o = outcomeOf(reply);
       if (!o.ok) return Method.showToast(tr('notNetWork'));
       cleanUserInfo().catch((e: unknown) => log('UnBindTypeRoute', 'logout', e));
-      Method.showToast(tr('Account cancelled successfully'));
-      this.leaveWithHub();
+      // The pages leave first and the toast follows, so the two never animate at once.
+      void Promise.resolve(this.leaveWithHub()).then(() => Method.showToast(tr('Account cancelled successfully')));
       return;
     }
     if (reply.type !== 'modifybind') return;
