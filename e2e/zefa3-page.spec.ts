@@ -21,15 +21,26 @@ async function returningUser(page: Page) {
  * button that would open the update page) by a tap beside it.
  */
 async function declineOffers(page: Page) {
-  await page.waitForTimeout(3500);
   const alerts = page.locator('ion-alert.cus-dialog');
-  for (let i = 0; i < 4 && (await alerts.count()) > 0; i++) {
-    const top = alerts.last();
-    const cancel = top.locator('.cus-dialog-cancel');
-    if (await cancel.count()) await cancel.click();
-    else await page.mouse.click(10, 10);
-    await page.waitForTimeout(500);
-  }
+  const seen = { app: false, firmware: false };
+  // Both offers come, each once, in either order and after however long the checks take.
+  await expect
+    .poll(
+      async () => {
+        const n = await alerts.count();
+        if (n === 0) return seen.app && seen.firmware;
+        const top = alerts.last();
+        const text = (await top.locator('.alert-message').textContent({ timeout: 2000 }).catch(() => null)) ?? '';
+        if (text.startsWith('APP')) seen.app = true;
+        else if (text) seen.firmware = true;
+        const cancel = top.locator('.cus-dialog-cancel');
+        if (await cancel.count()) await cancel.click({ timeout: 2000 }).catch(() => undefined);
+        else await page.mouse.click(10, 10);
+        return false;
+      },
+      { timeout: 25_000, intervals: [300] },
+    )
+    .toBe(true);
   await expect(alerts).toHaveCount(0);
 }
 

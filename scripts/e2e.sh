@@ -26,9 +26,13 @@ if [ "${#files[@]}" -eq 0 ]; then
   done
 fi
 
+# Most of a test's time is spent waiting on the app's own timers, so two lanes pay off even on a
+# small machine; more than four only crowd the processor.
 cores=$(nproc 2>/dev/null || echo 2)
-lanes=${E2E_SHARDS:-$(( cores / 3 ))}
+lanes=$(( cores / 2 ))
+[ "$lanes" -lt 2 ] && lanes=2
 [ "$lanes" -gt 4 ] && lanes=4
+lanes=${E2E_SHARDS:-$lanes}
 [ "$lanes" -gt "${#files[@]}" ] && lanes=${#files[@]}
 [ "$lanes" -lt 1 ] && lanes=1
 
