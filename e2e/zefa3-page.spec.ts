@@ -3,7 +3,7 @@ import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';
-import { seedPrefs } from './support';
+import { declineOffers, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/zefa3';
 
@@ -12,36 +12,6 @@ type Decoded = { command: string; [k: string]: unknown };
 /** A user who has given the consent and has seen the instruction page before. */
 async function returningUser(page: Page) {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
-}
-
-/**
- * Shortly after the page opens, the local firmware server's versions bring the
- * offers of a newer firmware (forced update) and of a newer app. A user who goes
- * on closes them: the app offer by its cancel button, the forced one (a single
- * button that would open the update page) by a tap beside it.
- */
-async function declineOffers(page: Page) {
-  const alerts = page.locator('ion-alert.cus-dialog');
-  const seen = { app: false, firmware: false };
-  // Both offers come, each once, in either order and after however long the checks take.
-  await expect
-    .poll(
-      async () => {
-        const n = await alerts.count();
-        if (n === 0) return seen.app && seen.firmware;
-        const top = alerts.last();
-        const text = (await top.locator('.alert-message').textContent({ timeout: 2000 }).catch(() => null)) ?? '';
-        if (text.startsWith('APP')) seen.app = true;
-        else if (text) seen.firmware = true;
-        const cancel = top.locator('.cus-dialog-cancel');
-        if (await cancel.count()) await cancel.click({ timeout: 2000 }).catch(() => undefined);
-        else await page.mouse.click(10, 10);
-        return false;
-      },
-      { timeout: 25_000, intervals: [300] },
-    )
-    .toBe(true);
-  await expect(alerts).toHaveCount(0);
 }
 
 async function openPage(page: Page, query = 'zefa3=1') {
