@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { codeLogin, confirmDialog, guestOnMeTab, labCode, newPhone, recordLoaded, serverAccount, toast } from './login-support';
 

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';

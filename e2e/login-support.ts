@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { seedPrefs } from './support';
+import { declineOffers, seedPrefs } from './support';
 
 let seq = 0;
 /** A phone number no earlier run has registered. */
@@ -10,18 +10,8 @@ export function newPhone(): string {
 
 /** The device page offers firmware and app updates shortly after it opens; a user on the way elsewhere taps them away. */
 export async function dismissDeviceOffers(page: Page) {
-  const offers = page.locator('ion-alert.cus-dialog');
-  await page.waitForTimeout(2500);
-  for (let quiet = 0; quiet < 3; ) {
-    if ((await offers.count()) > 0) {
-      quiet = 0;
-      await page.mouse.click(6, 6);
-      await page.waitForTimeout(400);
-    } else {
-      quiet += 1;
-      await page.waitForTimeout(300);
-    }
-  }
+  // both offers, however long their checks take under load
+  await declineOffers(page);
 }
 
 /**

@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';
-import { seedPrefs } from './support';
+import { declineOffers, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/login';
 
@@ -22,18 +23,8 @@ function newPhone(): string {
  * nothing starts).
  */
 async function dismissDeviceOffers(page: Page) {
-  const offers = page.locator('ion-alert.cus-dialog');
-  await page.waitForTimeout(2500);
-  for (let quiet = 0; quiet < 3; ) {
-    if ((await offers.count()) > 0) {
-      quiet = 0;
-      await page.mouse.click(6, 6);
-      await page.waitForTimeout(400);
-    } else {
-      quiet += 1;
-      await page.waitForTimeout(300);
-    }
-  }
+  // both offers, however long their checks take under load
+  await declineOffers(page);
 }
 
 /**

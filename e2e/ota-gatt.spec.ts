@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { seedPrefs } from './support';
 

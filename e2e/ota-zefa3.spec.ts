@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { clearRefusals, expect, refusals, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { seedPrefs } from './support';
 
@@ -93,6 +94,9 @@ test.describe('the firmware update of a Zefa3', () => {
     // The page stays for a retry; it does not go back as after a success.
     await page.waitForTimeout(11_000);
     await expect(ota(page)).toHaveAttribute('data-state', '4');
+    // the one refusal this test provokes, the damaged image, and no other (nor a retry by itself)
+    expect((await refusals(page)).map((r) => [r.area, r.what])).toEqual([['zefa3', 'firmware update']]);
+    await clearRefusals(page);
   });
 
   test('an older NX system: the forced update downloads and installs it, and the device comes back on it', async ({ page }) => {

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './lab-fixture';
 import { zhCN as texts } from '../src/i18n/messages-zh';
 import { seedPrefs } from './support';
 
