@@ -19,8 +19,8 @@ function newPhone(): string {
 
 /**
  * The device page offers firmware and app updates shortly after it opens; a
- * user on the way to the "me" tab taps them away (outside the dialog, so
- * nothing starts).
+ * user on the way to the "me" tab declines them ("Cancel", or a tap beside the
+ * forced one), so nothing starts.
  */
 async function dismissDeviceOffers(page: Page) {
   // both offers, however long their checks take under load
