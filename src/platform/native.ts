@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { nativeAppExit } from './app-exit';
 import { log } from './log';
 import type { NetworkStatus, Ports } from './ports';
 import { portraitLockStep } from './orientation';
@@ -57,7 +58,7 @@ export function nativePorts(): Ports {
         return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
       },
     },
-    appExit: { exit: () => void App.exitApp() },
+    appExit: nativeAppExit(),
     cloudSignIn: new FirebaseCloudSignIn(),
   };
 }
