@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthGate, NativeHttpTransport, type AdvancedHttpOptions, type AdvancedHttpPlugin, type AdvancedHttpResponse } from './native-transport';
+import { AuthGate, NativeHttpTransport, type AdvancedHttpOptions, type AdvancedHttpPlugin, type AdvancedHttpResponse, type TrustMode } from './native-transport';
 import type { HttpRequest } from './types';
 
 // The phones' transport against a stand-in of the Cordova plugin that answers
@@ -10,6 +10,8 @@ interface Call {
   options: AdvancedHttpOptions;
   /** The client authentication in force when the request left. */
   auth: 'none' | 'buffer' | null;
+  /** The server trust in force when the request left. */
+  trust: string | null;
   answer(r: AdvancedHttpResponse, ok?: boolean): void;
 }
 
@@ -22,7 +24,7 @@ class FakePlugin implements AdvancedHttpPlugin {
   refuseAuth = false;
   auto: ((url: string) => AdvancedHttpResponse | null) | null = null;
 
-  setServerTrustMode(mode: 'default', success: () => void): void {
+  setServerTrustMode(mode: TrustMode, success: () => void): void {
     this.trust = mode;
     queueMicrotask(success);
   }
@@ -43,7 +45,7 @@ class FakePlugin implements AdvancedHttpPlugin {
   ): void {
     // a download's success gets the file entry first, as the plugin does
     const done = (r: AdvancedHttpResponse) => (options.method === 'download' ? success({ isFile: true } as unknown as AdvancedHttpResponse, r) : success(r));
-    const call: Call = { url, options, auth: this.auth, answer: (r, ok = true) => (ok ? done(r) : failure(r)) };
+    const call: Call = { url, options, auth: this.auth, trust: this.trust, answer: (r, ok = true) => (ok ? done(r) : failure(r)) };
     this.calls.push(call);
     const a = this.auto?.(url);
     if (a) queueMicrotask(() => call.answer(a, a.status >= 200 && a.status < 300));
@@ -138,6 +140,20 @@ describe('HTTP through the Cordova plugin', () => {
     const { plugin, t } = setup();
     plugin.auto = () => answer;
     await expect(t.request(req('https://fw/x', 'default'))).rejects.toThrow(/request failed/);
+  });
+
+  it.each([
+    ['an SSL failure', -2, ['default', 'pinned']],
+    ['a refused server trust on iOS (a cancelled request)', -8, ['default', 'pinned']],
+    ['a time-out', -4, ['default']],
+    ['no connection', -6, ['default']],
+  ])('a client-certificate request that meets %s tries the app CA only after a trust failure', async (_n, status, trusts) => {
+    const { plugin, t } = setup();
+    plugin.auto = (url) => (plugin.trust === 'pinned' ? { status: 200, data: new ArrayBuffer(0) } : { status, error: url });
+    const r = t.request(req('https://fw/check.txt', 'clientCertificate'));
+    if (trusts.length === 2) expect((await r).status).toBe(200);
+    else await expect(r).rejects.toThrow(/request failed/);
+    expect(plugin.calls.map((c) => [c.trust, c.auth])).toEqual(trusts.map((tr) => [tr, 'buffer']));
   });
 
   it('fails client-certificate requests without an identity, and the others still go', async () => {

@@ -35,7 +35,8 @@ export interface AdvancedHttpPlugin {
     success: () => void,
     failure: (e: unknown) => void,
   ): void;
-  setServerTrustMode(mode: 'default', success: () => void, failure: (e: unknown) => void): void;
+  /** "pinned": the server verifies against the certificates bundled with the shell (the app's CA) only. */
+  setServerTrustMode(mode: TrustMode, success: () => void, failure: (e: unknown) => void): void;
   /** A download's success gets the written file's entry first and the response second. */
   sendRequest(
     url: string,
@@ -53,24 +54,27 @@ export function cordovaHttp(): AdvancedHttpPlugin | null {
 
 /** The plugin's client authentication: the app's PKCS#12 identity, or none. */
 export type AuthMode = 'buffer' | 'none';
-const authModeOf = (tls: TlsSetup): AuthMode => (tls === 'clientCertificate' ? 'buffer' : 'none');
+/** The plugin's server trust: the phone's roots, or the app's CA bundled with the shell. */
+export type TrustMode = 'default' | 'pinned';
+/** Both switches together, as one request needs them. */
+export type PluginMode = `${AuthMode}/${TrustMode}`;
 
 /**
- * The plugin's client authentication is one switch for the whole app, not a
- * per-request option. Requests start in their order of arrival; those of the
- * mode in force run together, and a request of the other mode waits until they
- * have finished, then switches. No request ever leaves with another caller's
- * set-up.
+ * The plugin's client authentication and server trust are switches for the
+ * whole app, not per-request options. Requests start in their order of
+ * arrival; those of the mode in force run together, and a request of another
+ * mode waits until they have finished, then switches. No request ever leaves
+ * with another caller's set-up.
  */
-export class AuthGate {
-  private mode: AuthMode | null = null;
+export class AuthGate<M extends string = AuthMode> {
+  private mode: M | null = null;
   private running = 0;
   private switching = false;
-  private queue: Array<{ mode: AuthMode; start: () => void; fail: (e: unknown) => void }> = [];
+  private queue: Array<{ mode: M; start: () => void; fail: (e: unknown) => void }> = [];
 
-  constructor(private readonly switchTo: (mode: AuthMode) => Promise<void>) {}
+  constructor(private readonly switchTo: (mode: M) => Promise<void>) {}
 
-  run<T>(mode: AuthMode, work: () => Promise<T>): Promise<T> {
+  run<T>(mode: M, work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         mode,
@@ -139,6 +143,13 @@ function bodyBytes(data: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
+/**
+ * The server's certificate was refused: the plugin reports an SSL failure, and
+ * on iOS a refused server trust as a cancelled request (the app cancels none).
+ */
+export class ServerTrustError extends HttpError {}
+const TRUST_FAILURES = new Set([-2, -8]);
+
 /** The phone's files, as the download needs them. */
 export interface NativeFiles {
   /** Where a path of the app lands: absolute paths and file URLs as they are, others under the app's data folder. */
@@ -167,20 +178,26 @@ const capacitorFiles: NativeFiles = {
  * HTTP on the phones, through cordova-plugin-advanced-http: a request whose
  * set-up is "clientCertificate" presents the app's identity from its PKCS#12
  * buffer; the others present none. The server's certificate is verified
- * against the phone's trusted roots in every set-up.
+ * against the phone's trusted roots; a client-certificate request whose server
+ * the phone refuses is sent again with the plugin's certificate mode, which
+ * verifies against the app's CA bundled with the shell, so that a firmware
+ * server signed by either is accepted. The other requests know only the
+ * phone's roots.
  */
 export class NativeHttpTransport implements HttpTransport {
   readonly name = 'native';
   readonly clientCertificates = true;
-  private readonly gate: AuthGate;
-  private trustSet: Promise<void> | null = null;
+  private readonly gate: AuthGate<PluginMode>;
+  /** The plugin's switches as last set; null while unknown (before the first, or after a failed one). */
+  private auth: AuthMode | null = null;
+  private trust: TrustMode | null = null;
 
   constructor(
     private readonly pluginOf: () => AdvancedHttpPlugin | null = cordovaHttp,
     private readonly identity = pkcs12FromSettings,
     private readonly files: NativeFiles = capacitorFiles,
   ) {
-    this.gate = new AuthGate((mode) => this.switchAuth(mode));
+    this.gate = new AuthGate<PluginMode>((mode) => this.switchMode(mode));
   }
 
   private plugin(): AdvancedHttpPlugin {
@@ -189,22 +206,42 @@ export class NativeHttpTransport implements HttpTransport {
     return p;
   }
 
-  private async switchAuth(mode: AuthMode): Promise<void> {
+  private async switchMode(mode: PluginMode): Promise<void> {
     const plugin = this.plugin();
-    this.trustSet ??= new Promise<void>((resolve, reject) => plugin.setServerTrustMode('default', resolve, reject)).catch((e: unknown) => {
-      this.trustSet = null;
-      throw e;
-    });
-    await this.trustSet;
+    const [auth, trust] = mode.split('/') as [AuthMode, TrustMode];
+    if (this.trust !== trust) {
+      this.trust = null;
+      await new Promise<void>((resolve, reject) => plugin.setServerTrustMode(trust, resolve, (e) => reject(new HttpError(`server trust: ${String(e)}`))));
+      this.trust = trust;
+    }
+    if (this.auth === auth) return;
+    this.auth = null;
     let options: { rawPkcs: ArrayBuffer | null; pkcsPassword: string } = { rawPkcs: null, pkcsPassword: '' };
-    if (mode === 'buffer') {
+    if (auth === 'buffer') {
       const id = this.identity();
       if (!id) throw new HttpError('no TLS client identity configured');
       const raw = new ArrayBuffer(id.bytes.byteLength);
       new Uint8Array(raw).set(id.bytes);
       options = { rawPkcs: raw, pkcsPassword: id.password };
     }
-    await new Promise<void>((resolve, reject) => plugin.setClientAuthMode(mode, options, resolve, (e) => reject(new HttpError(`client authentication: ${String(e)}`))));
+    await new Promise<void>((resolve, reject) => plugin.setClientAuthMode(auth, options, resolve, (e) => reject(new HttpError(`client authentication: ${String(e)}`))));
+    this.auth = auth;
+  }
+
+  /**
+   * Runs a request's work under the set-up it names: the phone's trust first;
+   * for a client-certificate request refused for its server's certificate,
+   * once more under the app's CA. A refused handshake sent nothing, so the
+   * second try repeats no request.
+   */
+  private async road<T>(tls: TlsSetup, work: () => Promise<T>): Promise<T> {
+    if (tls !== 'clientCertificate') return this.gate.run('none/default', work);
+    try {
+      return await this.gate.run('buffer/default', work);
+    } catch (e) {
+      if (!(e instanceof ServerTrustError)) throw e;
+      return this.gate.run('buffer/pinned', work);
+    }
   }
 
   private options(req: HttpRequest): AdvancedHttpOptions {
@@ -233,13 +270,14 @@ export class NativeHttpTransport implements HttpTransport {
       const ok = (a: AdvancedHttpResponse, b?: AdvancedHttpResponse) => resolve(b && typeof b.status === 'number' ? b : a);
       plugin.sendRequest(url, options, ok, (r) => {
         if (r && typeof r.status === 'number' && r.status >= 100) resolve(r);
+        else if (r && TRUST_FAILURES.has(r.status)) reject(new ServerTrustError(`request failed: ${r.error ?? 'server not trusted'}`));
         else reject(new HttpError(`request failed: ${r?.error ?? 'no answer'}`));
       });
     });
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
-    return this.gate.run(authModeOf(req.tls), async () => {
+    return this.road(req.tls, async () => {
       const r = await this.call(req.url, this.options(req));
       const ok = r.status >= 200 && r.status <= 299;
       return { status: r.status, headers: lowerHeaders(r.headers), body: bodyBytes(ok ? r.data : (r.error ?? r.data)) };
@@ -247,7 +285,7 @@ export class NativeHttpTransport implements HttpTransport {
   }
 
   download(req: HttpRequest, path: string, onProgress: ProgressFunction): Promise<{ status: number; received: number }> {
-    return this.gate.run(authModeOf(req.tls), async () => {
+    return this.road(req.tls, async () => {
       const filePath = await this.files.resolve(path);
       const o = this.options(req);
       const r = await this.call(req.url, { ...o, method: 'download', filePath, responseType: undefined });
