@@ -1,7 +1,6 @@
 import { IonAlert, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { Nav } from '../../common/nav';
 import { PrivacyContentRoute } from '../../common/privacy/privacy-content-route';
 import { localeState, tr } from '../../i18n/translate';
 import { useObservable } from '../../state/use-observable';
@@ -26,7 +25,7 @@ export function ContactRoute() {
       <PageBar title={tr('contactUs')} testId="contact" />
       <IonContent>
         <div className="setting-list">
-          <div className="setting-row contact-row-two" role="button" data-testid="contact-web" onClick={() => void Nav.push(ContactWebRoute)}>
+          <div className="setting-row contact-row-two" role="button" data-testid="contact-web" onClick={() => s.openWeb(ContactWebRoute)}>
             <span className="setting-title">{tr('myWeb')}</span>
             <span className="contact-second">Corvane Performance</span>
           </div>

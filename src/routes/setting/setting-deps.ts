@@ -43,6 +43,8 @@ export interface SettingDeps {
   deviceStream: StreamView<string>;
   emitDeviceEvent(event: string): void;
   emitSportEvent(event: string): void;
+  /** Opens the address in the phone's in-app web view; false where the app shows it in a frame page instead. */
+  openWebPage(url: string): Promise<boolean>;
   push(page: ComponentType<any>, props?: Record<string, unknown>, onPopped?: () => void): void;
   /** The firmware update page (loaded on first use); `onPopped` runs when it closes. */
   openOta(props: { device?: unknown; path?: string }, onPopped: () => void): void;

@@ -18,6 +18,9 @@ export function fakeSettingDeps(over: Partial<SettingDeps> = {}) {
     ota: [] as Array<{ device?: unknown; path?: string }>,
     otaPopped: [] as Array<() => void>,
     opened: [] as string[],
+    webPages: [] as string[],
+    /** Whether the fake phone has its own web view (the browser build has none). */
+    webView: false,
     deviceEvents: [] as string[],
     sportEvents: [] as string[],
     locales: [] as string[],
@@ -51,6 +54,10 @@ export function fakeSettingDeps(over: Partial<SettingDeps> = {}) {
     deviceStream: stream.stream,
     emitDeviceEvent: (e) => rec.deviceEvents.push(e),
     emitSportEvent: (e) => rec.sportEvents.push(e),
+    openWebPage: async (url) => {
+      rec.webPages.push(url);
+      return rec.webView;
+    },
     push: (page, props) => rec.pushed.push({ page, props }),
     pop: () => undefined,
     openOta: (props, onPopped) => {

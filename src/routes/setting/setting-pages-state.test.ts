@@ -168,6 +168,27 @@ describe('contact page', () => {
   });
 
   it.each([
+    ['a phone opens it in its own web view', true, 0],
+    ['the browser build shows it in the frame page', false, 1],
+  ])('the web site row: %s, at the address of the language now', async (_n, webView, framed) => {
+    const { deps, rec } = fakeSettingDeps();
+    rec.webView = webView;
+    const s = new ContactState(deps);
+    const Frame = () => null;
+    setLocale('ja');
+    s.openWeb(Frame);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.webPages).toEqual([tr('myWebUrl')]);
+    expect(tr('myWebUrl')).not.toBe('');
+    expect(rec.pushed.filter((p) => p.page === Frame)).toHaveLength(framed);
+    setLocale('en');
+    s.openWeb(Frame);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.webPages[1]).toBe(tr('myWebUrl'));
+    expect(rec.webPages[1]).not.toBe(rec.webPages[0]);
+  });
+
+  it.each([
     ['zh', 'cn'],
     ['en', 'en'],
     ['ja', 'ja'],

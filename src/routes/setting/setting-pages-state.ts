@@ -196,6 +196,13 @@ export class ContactState extends PageState {
     this.redraw();
   }
 
+  /** The brand web site, in the language of now: the phone's own web view, else the frame page. */
+  openWeb(framePage: unknown): void {
+    void this.deps.openWebPage(tr('myWebUrl')).then((opened) => {
+      if (!opened) this.deps.push(framePage as never);
+    });
+  }
+
   openLegal(page: LegalPage, privacyPage: unknown): void {
     const title = page === 'privacy' ? tr('Privacy Policy') : tr('User Agreement');
     this.closePrivacy();

@@ -9,6 +9,7 @@ import { setting } from '../../config/settings';
 import { setLocale } from '../../i18n/translate';
 import { getPlatform } from '../../platform/platform';
 import { getPrefs } from '../../platform/preferences';
+import { inAppWebView } from '../../platform/web-view';
 import { deviceStream, deviceStreamController, sportStreamController } from '../../state/streams';
 import { buildControlFrame } from '../device/gatt/control-frame';
 import { openOTAProgress } from '../device/ota/ota-entry';
@@ -59,6 +60,7 @@ export function appSettingDeps(): SettingDeps {
     deviceStream,
     emitDeviceEvent: (e) => deviceStreamController.add(e),
     emitSportEvent: (e) => sportStreamController.add(e),
+    openWebPage: (url) => inAppWebView().open(url),
     push: (page, props, onPopped) => void Nav.push(page, props, onPopped),
     pop: () => void Nav.pop(),
     openOta: (props, onPopped) => void openOTAProgress(props, onPopped),
