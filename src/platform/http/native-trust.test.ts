@@ -104,9 +104,7 @@ beforeAll(async () => {
   [app, platform, stranger] = await Promise.all([makeTestCerts(), makeTestCerts(), makeTestCerts()]);
   work = await mkdtemp(join(tmpdir(), 'corvane-trust-'));
   // the shell's copy step bundles the app's CA, as `npx cap sync` runs it
-  await run('bash', [join(__dirname, '..', '..', '..', 'scripts', 'bundle-ca.sh'), join(work, 'assets')], {
-    env: { ...process.env, CAPACITOR_PLATFORM_NAME: 'android', CORVANE_TLS_CA_FILE: join(app.dir, 'ca.crt'), CORVANE_TLS_CLIENT_CA: '' },
-  });
+  await bundleCa(join(work, 'assets'), { CORVANE_TLS_CA_FILE: join(app.dir, 'ca.crt') });
   servers.appSigned = await serve(app);
   servers.rootSigned = await serve(platform);
   servers.strangerSigned = await serve(stranger);
@@ -130,13 +128,30 @@ async function setup() {
 const req = (url: string, tls: TlsSetup): HttpRequest => ({ method: 'GET', url, headers: {}, tls, timeouts: { connect: 5000, send: 5000, receive: 5000 } });
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
-describe('the server trust of the phones', () => {
-  it('bundles the app CA as DER for the plugin', async () => {
-    const files = await readdir(join(work, 'assets', 'www', 'certificates'));
-    expect(files).toEqual(['app-ca-1.cer']);
-    const der = await readFile(join(work, 'assets', 'www', 'certificates', files[0]));
-    expect(new X509Certificate(der).fingerprint256).toBe(new X509Certificate(app.ca).fingerprint256);
+const bundleCa = (assets: string, env: Record<string, string>) =>
+  run('bash', [join(__dirname, '..', '..', '..', 'scripts', 'bundle-ca.sh'), assets], { env: { ...process.env, CAPACITOR_PLATFORM_NAME: 'android', CORVANE_TLS_CLIENT_CA: '', ...env } });
+const fingerprints = async (dir: string) =>
+  Promise.all((await readdir(dir)).sort().map(async (n) => new X509Certificate(await readFile(join(dir, n))).fingerprint256));
+
+describe('the app CA bundled with the Android shell', () => {
+  it('is written as DER for the plugin, one file per certificate', async () => {
+    expect(await fingerprints(join(work, 'assets', 'www', 'certificates'))).toEqual([new X509Certificate(app.ca).fingerprint256]);
+    // a CA given as PEM text with "\n" escapes, two certificates in it
+    const two = join(work, 'two');
+    await bundleCa(two, { CORVANE_TLS_CLIENT_CA: `${app.ca.trim()}\n${platform.ca.trim()}`.replace(/\n/g, '\\n') });
+    expect(await fingerprints(join(two, 'www', 'certificates'))).toEqual([app.ca, platform.ca].map((c) => new X509Certificate(c).fingerprint256));
   });
+
+  it('is removed when the build names no CA, so no development CA stays in a release', async () => {
+    const dir = join(work, 'release');
+    await bundleCa(dir, { CORVANE_TLS_CA_FILE: join(app.dir, 'ca.crt') });
+    expect(await readdir(join(dir, 'www', 'certificates'))).toHaveLength(1);
+    await bundleCa(dir, { CORVANE_TLS_CA_FILE: join(work, 'none.crt') });
+    expect(await readdir(join(dir, 'www', 'certificates'))).toEqual([]);
+  });
+});
+
+describe('the server trust of the phones', () => {
 
   it.each([
     ['a firmware server the platform trusts', 'rootSigned', 'clientCertificate', ['default'], true],
