@@ -478,6 +478,8 @@ export class ScanConnectState {
     const ble = this.deps.ble;
     const props = { serviceUuid: ble.serviceUuid, writeUuid: ble.writeUuid, modelName: model };
     const popped = () => {
+      // The page may have left by itself (its device gone): what it left open goes with it.
+      this.closeDevicePageDialogs();
       this.bleResults = [];
       appState.isConnected = false;
       this.devicePageShown = false;
@@ -625,15 +627,25 @@ export class ScanConnectState {
     }
   }
 
+  /**
+   * The Zefa3 page's device switch hands its choice over here: the device pages are left, so
+   * none is shown any more until the chosen device's page is; a connect still marked as shown
+   * would never hand over, and its watchdog would never fire.
+   */
+  private leaveForSwitch(): void {
+    this.canPop();
+    this.devicePageShown = false;
+  }
+
   private onScanStream(e: unknown): void {
     if (this.deps.ece.isScanResult(e)) {
-      this.canPop();
+      this.leaveForSwitch();
       appState.isConnected = true;
       setTimeout(() => (appState.isSwitchingDevice = false), 5000);
       e.connect();
       this.connectAfterListen();
     } else if (this.deps.isBleScanResult(e)) {
-      this.canPop();
+      this.leaveForSwitch();
       this.bleResults = [];
       log(TAG, 'mainScanStream', 'event0');
       appState.isConnected = true;
