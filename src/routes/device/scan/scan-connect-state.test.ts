@@ -326,6 +326,21 @@ describe('Zefa3 connect and hand-over', () => {
     expect(fake.eceScans.length).toBe(scans + 1);
   });
 
+  it('a forced update due for a GATT model is dropped when a Zefa3 connects; one offered for this Zefa3 stays over its reconnect', async () => {
+    const { state, fake } = setup();
+    Object.assign(appState, { isZefa3: false, isForceUpdate: true });
+    state.connectAfterListen();
+    expect(appState.isForceUpdate).toBe(false);
+    fake.connectState(3);
+    await flush();
+    // its own page offers the update, the user goes on; the device drops out and comes back
+    appState.isForceUpdate = true;
+    fake.connectState(4);
+    await vi.advanceTimersByTimeAsync(10);
+    state.connectAfterListen();
+    expect(appState.isForceUpdate).toBe(true);
+  });
+
   it('the watchdog frees the busy flag when no state 3 comes within 6 s', async () => {
     const { state } = setup();
     state.connectAfterListen();
@@ -391,6 +406,21 @@ describe('device switch from the Zefa3 page', () => {
     expect(appState.isConnected).toBe(true);
     expect(appState.isSwitchingDevice).toBe(false);
     if (loggedIn) expect(events.filter((e) => e === 'connect' || e === 'unconnect')).toEqual(['connect', 'unconnect']);
+  });
+
+  it.each<[string, () => unknown, boolean]>([
+    ['a "QV-Zefa2"', () => bleResult('QV-Zefa2', 'G1'), false],
+    ['a "QV-Corvane"', () => bleResult('QV-Corvane', 'G1'), true],
+    ['another Zefa3', () => new FakeZefa3('Z2'), false],
+  ])('a forced update declined on the Zefa3 page is not carried to %s chosen in the switch', async (_what, chosen, due) => {
+    // the Zefa3 page offered its update and the user went on
+    appState.isForceUpdate = true;
+    const { fake } = await switchFromZefa3(false, chosen());
+    fake.links[0]?.setConnected(true);
+    fake.connectState(3);
+    await flush();
+    expect(nav.stack).toHaveLength(2);
+    expect(appState.isForceUpdate).toBe(due);
   });
 
   it('a GATT model chosen in the switch that never connects: the watchdog frees the busy flag and scanning resumes', async () => {

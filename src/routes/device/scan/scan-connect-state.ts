@@ -419,7 +419,8 @@ export class ScanConnectState {
           discovering = true;
           void this.discover(link, attempt, r);
           log(TAG, 'connected', r.localName, r.name);
-          if (r.localName === 'QV-Corvane' && !appState.isForceUpdateDone) appState.isForceUpdate = true;
+          // Decided anew for this unit: a forced update declined for the device before it is not this one's.
+          appState.isForceUpdate = r.localName === 'QV-Corvane' && !appState.isForceUpdateDone;
           scanLists.cusDeviceName.length = 0;
           this.view.scanImage = 'images/Zefa2.webp';
         };
@@ -514,6 +515,8 @@ export class ScanConnectState {
     deviceStreamController.add('recreate');
     appState.globalCustomDeviceName = 'Zefa3';
     appState.selfDeviceName = 'Zefa3';
+    // A forced update due for a GATT model is not this Zefa3's; its own page decides once it knows its versions.
+    if (!appState.isZefa3) appState.isForceUpdate = false;
     appState.isZefa3 = true;
     void getPrefs().then((p) => {
       p.setString('globalCustomDeviceName', 'Zefa3');
@@ -635,6 +638,8 @@ export class ScanConnectState {
   private leaveForSwitch(): void {
     this.canPop();
     this.devicePageShown = false;
+    // What was due for the device left behind is not the chosen one's.
+    appState.isForceUpdate = false;
   }
 
   private onScanStream(e: unknown): void {
