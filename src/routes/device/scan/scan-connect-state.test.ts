@@ -423,8 +423,11 @@ describe('device switch from the Zefa3 page', () => {
     expect(appState.isForceUpdate).toBe(due);
   });
 
-  it('a GATT model chosen in the switch that never connects: the watchdog frees the busy flag and scanning resumes', async () => {
-    const { fake } = await switchFromZefa3(false, bleResult('QV-Zefa2', 'G1'));
+  it.each<[string, () => unknown]>([
+    ['GATT model', () => bleResult('QV-Zefa2', 'G1')],
+    ['Zefa3', () => new FakeZefa3('Z2')],
+  ])('a %s chosen in the switch that never connects: the watchdog frees the busy flag and scanning resumes', async (_what, chosen) => {
+    const { fake } = await switchFromZefa3(false, chosen());
     await vi.advanceTimersByTimeAsync(5980);
     expect(appState.isConnected).toBe(true);
     const scans = fake.bleScans.length;

@@ -17,6 +17,7 @@ const TAG = 'ScanConnectRoute';
 /** The device pages fade in full screen: the GATT page in 1 s, the tab shell of a Zefa3 in 1.5 s. */
 export const GATT_PAGE_FADE_MS = 1000;
 export const TAB_SHELL_FADE_MS = 1500;
+const CONNECT_WATCHDOG_MS = 6000;
 
 /** Upper-case hex of one byte. */
 const hex2 = (b: number): string => b.toString(16).toUpperCase().padStart(2, '0');
@@ -397,12 +398,7 @@ export class ScanConnectState {
   connect(r: BleScanResult, mac: string): void {
     appState.isConnected = true;
     const attempt = ++this.gattAttempt;
-    setTimeout(() => {
-      if (!this.devicePageShown && this.mounted) {
-        appState.isConnected = false;
-        this.operateDevice();
-      }
-    }, 6000);
+    this.connectWatchdog();
     appState.deviceMac = mac;
     const timeout = 8000;
     void this.deps.ble.connect(r, timeout).then(
@@ -460,6 +456,16 @@ export class ScanConnectState {
     this.devicePageShown = true;
   }
 
+  /** A connect that shows no device page within 6 s frees the busy flag and searching resumes; the attempt itself goes on. */
+  private connectWatchdog(): void {
+    setTimeout(() => {
+      if (!this.devicePageShown && this.mounted) {
+        appState.isConnected = false;
+        this.operateDevice();
+      }
+    }, CONNECT_WATCHDOG_MS);
+  }
+
   /** Stores the model and pushes the GATT control page. */
   gotoZefa2ControllerPage(model: string): void {
     appState.globalCustomDeviceName = model;
@@ -504,12 +510,7 @@ export class ScanConnectState {
   connectAfterListen(): void {
     if (appState.isConnected) return;
     appState.isConnected = true;
-    setTimeout(() => {
-      if (!this.devicePageShown && this.mounted) {
-        appState.isConnected = false;
-        this.operateDevice();
-      }
-    }, 6000);
+    this.connectWatchdog();
     this.deps.ece.stopScan();
     this.cancelDecisionTimer();
     deviceStreamController.add('recreate');
@@ -648,6 +649,9 @@ export class ScanConnectState {
       appState.isConnected = true;
       setTimeout(() => (appState.isSwitchingDevice = false), 5000);
       e.connect();
+      // The follow-up below finds the busy flag set and does nothing: a Zefa3 that never reports
+      // itself connected must not leave the scan page waiting for good.
+      this.connectWatchdog();
       this.connectAfterListen();
     } else if (this.deps.isBleScanResult(e)) {
       this.leaveForSwitch();
