@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { BLOCK_START, BYTE } from '../sim/gatt/wire';
-import { seedPrefs } from './support';
+import { declineOffers, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/gatt';
 const BROKER = 'http://127.0.0.1:18884/control/device-name';
@@ -39,9 +39,8 @@ async function closeForcedUpdate(page: Page, asks: boolean) {
     const came = await offer.waitFor({ timeout: 4000 }).then(() => true, () => false);
     if (!came) return;
   }
-  await expect(offer).toBeVisible({ timeout: 20_000 });
-  await page.mouse.click(10, 10);
-  await expect(offer).toHaveCount(0);
+  // a tap beside it while it is still opening is not taken: the shared helper taps until it is gone
+  await declineOffers(page, { app: false, firmware: true });
 }
 
 async function openModel(page: Page, model: string): Promise<string> {

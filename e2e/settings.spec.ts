@@ -3,7 +3,7 @@ import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';
-import { seedPrefs } from './support';
+import { declineOffers, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/settings';
 
@@ -324,3 +324,65 @@ for (const [lang, locale, table] of [
     });
   });
 }
+
+test.describe('settings switches in the first frame', () => {
+  test.use({ locale: 'en-US' });
+
+  type Shown = Record<string, boolean>;
+  const cases: Array<[string, string, (page: Page) => Promise<void>, Shown]> = [
+    ['a Zefa3 with wear detection on and music call off', 'gatt=&zefa3=1', async () => undefined, { wear: true, musicCall: false }],
+    [
+      'a Zefa3 with wear detection off and music call on',
+      'gatt=&zefa3=1',
+      (page) => page.evaluate(() => (window as any).sim.zefa3.set({ wearCheckOn: 0, musicCallOn: 1 })),
+      { wear: false, musicCall: true },
+    ],
+    ['a GATT unit with its voice on and wear detection off', 'zefa3=0&gatt=QV-Zefa2', async () => undefined, { wear: false, deviceVoice: true }],
+    [
+      'a GATT unit with its voice off and wear detection on',
+      'zefa3=0&gatt=QV-Zefa2',
+      (page) =>
+        page.evaluate(() => {
+          const d = (window as any).sim.gatt.device((window as any).sim.gatt.list()[0].id);
+          d.voice = 2;
+          d.wear = 1;
+        }),
+      { wear: true, deviceVoice: false },
+    ],
+  ];
+
+  for (const [what, query, setUp, expected] of cases) {
+    test(`${what}: the page draws the switches so from its first frame on`, async ({ page }) => {
+      await returningUser(page);
+      // Every frame drawn, the switches as they are then; a sample is kept when it differs from the one before.
+      await page.addInitScript(() => {
+        const frames: Array<Record<string, boolean>> = [];
+        (window as any).__switchFrames = frames;
+        const tick = () => {
+          const els = [...document.querySelectorAll('[data-testid="setting-route"] [data-testid^="setting-switch-"]')];
+          if (els.length > 0) {
+            const sample = Object.fromEntries(els.map((e) => [e.getAttribute('data-testid')!.slice('setting-switch-'.length), (e as any).checked === true]));
+            if (JSON.stringify(frames.at(-1)) !== JSON.stringify(sample)) frames.push(sample);
+          }
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await page.goto(`/?platform=android&${query}`);
+      await page.waitForFunction(() => !!(window as any).sim?.zefa3 && !!(window as any).sim?.gatt);
+      await setUp(page);
+      if (query.includes('zefa3=1')) {
+        await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
+        await declineOffers(page);
+        await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
+        await page.getByTestId('zefa3-more').click();
+      } else {
+        await page.getByTestId('device-settings').click({ timeout: 20_000 });
+      }
+      await expect(page.getByTestId('setting-route')).toBeVisible();
+      // past the app-version check, whose answer redraws the page
+      await page.waitForTimeout(2500);
+      expect(await page.evaluate(() => (window as any).__switchFrames)).toEqual([expected]);
+    });
+  }
+});

@@ -91,6 +91,9 @@ export class SettingState {
   ) {
     const b = props.stateBlock;
     this.block = b instanceof Uint8Array ? b : b && b.bytes instanceof Uint8Array ? b.bytes : null;
+    // Before the first render: the switches never show a value the device does not have.
+    if (this.block) this._initZefa2Data();
+    else this._initZefa3Data();
   }
 
   get isGatt(): boolean {
@@ -111,8 +114,6 @@ export class SettingState {
       this.redraw();
     });
     setTimeout(() => void this._getVersionCompare(settingVersionPath(this.deps.platform())), VERSION_CHECK_DELAY_MS);
-    if (this.block) this._initZefa2Data();
-    else this._initZefa3Data();
   }
 
   unmount(): void {

@@ -40,6 +40,26 @@ describe('settings page view', () => {
     expect(r.getByTestId('setting-title').textContent).toBe(tr('settings', 'ja'));
   });
 
+  const block = (s9: number, s10: number) => Uint8Array.from([0, 0, 0, 0, 0, 0, 2, 1, 80, s9, s10, 1, 30, 24, 50, 0xff]);
+  it.each<[string, Uint8Array | undefined, { wearCheckOn?: number; musicCallOn?: number }, Record<string, boolean>]>([
+    ['a Zefa3 with both off', undefined, { wearCheckOn: 0, musicCallOn: 0 }, { wear: false, musicCall: false }],
+    ['a Zefa3 with wear on and music call off', undefined, { wearCheckOn: 1, musicCallOn: 0 }, { wear: true, musicCall: false }],
+    ['a Zefa3 with both on', undefined, { wearCheckOn: 1, musicCallOn: 1 }, { wear: true, musicCall: true }],
+    ['a GATT model with both off', block(2, 2), {}, { wear: false, deviceVoice: false }],
+    ['a GATT model with voice on and wear off', block(1, 2), {}, { wear: false, deviceVoice: true }],
+    ['a GATT model with both on', block(1, 1), {}, { wear: true, deviceVoice: true }],
+  ])('%s: the switches show its values as the page is drawn', (_l, stateBlock, status, expected) => {
+    Object.assign(appState, status);
+    const { r } = show(stateBlock);
+    const shown = Object.fromEntries(
+      [...r.container.querySelectorAll('[data-testid^="setting-switch-"]')].map((e) => [
+        e.getAttribute('data-testid')!.slice('setting-switch-'.length),
+        (e as HTMLElement & { checked?: boolean }).checked === true,
+      ]),
+    );
+    expect(shown).toEqual(expected);
+  });
+
   it('a GATT block shows the device-voice switch and no music call', () => {
     const { r } = show(new Uint8Array(16));
     expect(r.queryByTestId('setting-switch-deviceVoice')).not.toBeNull();

@@ -326,6 +326,21 @@ describe('Zefa3 connect and hand-over', () => {
     expect(fake.eceScans.length).toBe(scans + 1);
   });
 
+  it('a forced update due for a GATT model is dropped when a Zefa3 connects; one offered for this Zefa3 stays over its reconnect', async () => {
+    const { state, fake } = setup();
+    Object.assign(appState, { isZefa3: false, isForceUpdate: true });
+    state.connectAfterListen();
+    expect(appState.isForceUpdate).toBe(false);
+    fake.connectState(3);
+    await flush();
+    // its own page offers the update, the user goes on; the device drops out and comes back
+    appState.isForceUpdate = true;
+    fake.connectState(4);
+    await vi.advanceTimersByTimeAsync(10);
+    state.connectAfterListen();
+    expect(appState.isForceUpdate).toBe(true);
+  });
+
   it('the watchdog frees the busy flag when no state 3 comes within 6 s', async () => {
     const { state } = setup();
     state.connectAfterListen();
@@ -349,6 +364,94 @@ describe('Zefa3 connect and hand-over', () => {
   });
 });
 
+describe('device switch from the Zefa3 page', () => {
+  /** A Zefa3 page on screen, then the switch dialog's hand-over: "changeDevice", the old device's disconnect, the choice. */
+  async function switchFromZefa3(loggedIn: boolean, chosen: unknown) {
+    const ctx = setup();
+    if (loggedIn) appState.userId = '10086';
+    const events: unknown[] = [];
+    mainScanStream.listen((e) => events.push(e));
+    ctx.state.connectAfterListen();
+    ctx.fake.connectState(3);
+    // the page has been on screen a while: the watchdog of its own connect is over
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(ctx.state.devicePageShown).toBe(true);
+    mainScanStreamController.add('changeDevice');
+    await flush();
+    // the old device's disconnect is not taken for the end of the device pages
+    ctx.fake.connectState(4);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctx.state.devicePageShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(190);
+    mainScanStreamController.add(chosen);
+    await vi.advanceTimersByTimeAsync(10);
+    return { ...ctx, events };
+  }
+
+  it.each([
+    ['a guest', false],
+    ['a logged-in user', true],
+  ])('%s switching to a GATT model gets its control page and the busy flag stays until it is left', async (_who, loggedIn) => {
+    const { state, fake, events } = await switchFromZefa3(loggedIn, bleResult('QV-Corvane', 'G1'));
+    // the Zefa3 pages have been left
+    expect(nav.stack).toHaveLength(1);
+    expect(fake.calls).toContain('ble.connect');
+    fake.links[0].setConnected(true);
+    await flush();
+    expect(nav.stack).toHaveLength(2);
+    expect(nav.top?.props).toMatchObject({ modelName: 'Corvane' });
+    expect(appState).toMatchObject({ deviceMac: 'G1', isZefa3: false, globalCustomDeviceName: 'Corvane' });
+    expect(state.devicePageShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(appState.isConnected).toBe(true);
+    expect(appState.isSwitchingDevice).toBe(false);
+    if (loggedIn) expect(events.filter((e) => e === 'connect' || e === 'unconnect')).toEqual(['connect', 'unconnect']);
+  });
+
+  it.each<[string, () => unknown, boolean]>([
+    ['a "QV-Zefa2"', () => bleResult('QV-Zefa2', 'G1'), false],
+    ['a "QV-Corvane"', () => bleResult('QV-Corvane', 'G1'), true],
+    ['another Zefa3', () => new FakeZefa3('Z2'), false],
+  ])('a forced update declined on the Zefa3 page is not carried to %s chosen in the switch', async (_what, chosen, due) => {
+    // the Zefa3 page offered its update and the user went on
+    appState.isForceUpdate = true;
+    const { fake } = await switchFromZefa3(false, chosen());
+    fake.links[0]?.setConnected(true);
+    fake.connectState(3);
+    await flush();
+    expect(nav.stack).toHaveLength(2);
+    expect(appState.isForceUpdate).toBe(due);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['GATT model', () => bleResult('QV-Zefa2', 'G1')],
+    ['Zefa3', () => new FakeZefa3('Z2')],
+  ])('a %s chosen in the switch that never connects: the watchdog frees the busy flag and scanning resumes', async (_what, chosen) => {
+    const { fake } = await switchFromZefa3(false, chosen());
+    await vi.advanceTimersByTimeAsync(5980);
+    expect(appState.isConnected).toBe(true);
+    const scans = fake.bleScans.length;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(appState.isConnected).toBe(false);
+    await flush();
+    expect(fake.bleScans.length).toBe(scans + 1);
+  });
+
+  it.each([
+    ['a guest', false],
+    ['a logged-in user', true],
+  ])('%s switching to another Zefa3 gets its page once it reports itself connected', async (_who, loggedIn) => {
+    const next = new FakeZefa3('Z2');
+    const { state, fake, events } = await switchFromZefa3(loggedIn, next);
+    expect(next.connects).toBe(1);
+    fake.connectState(3);
+    await flush();
+    expect(state.devicePageShown).toBe(true);
+    if (loggedIn) expect(events.filter((e) => e === 'connect')).toHaveLength(2);
+    else expect(nav.stack).toHaveLength(2);
+  });
+});
+
 describe('GATT connect and hand-over', () => {
   it('discovers, switches notifications on and pushes the control page; its return destroys the device', async () => {
     const { state, fake } = setup();
@@ -364,6 +467,31 @@ describe('GATT connect and hand-over', () => {
     expect(fake.links[0].destroyed).toBe(true);
     expect(appState.isConnected).toBe(false);
     expect(state.devicePageShown).toBe(false);
+  });
+
+  it('a GATT page that leaves by itself takes its dialogs along; the next one is marked afresh', async () => {
+    const { state, fake } = setup();
+    shown.dialogs = [{ id: 100, content: 'open before the device' }];
+    const handOver = async (mac: string) => {
+      state.connect(bleResult('QV-Zefa2', mac), mac);
+      await flush();
+      fake.links.at(-1)!.setConnected(true);
+      await flush();
+      expect(nav.stack).toHaveLength(2);
+    };
+    await handOver('G1');
+    shown.dialogs = [...shown.dialogs, { id: 101, content: 'battery low, asked by the page' }];
+    // the unit went away: the page pops itself, not through the scan page
+    await nav.pop();
+    expect(shown.dialogs.map((d) => d.id)).toEqual([100]);
+    shown.dialogs = [...shown.dialogs, { id: 102, content: 'opened over the scan page' }];
+    await handOver('G2');
+    shown.dialogs = [...shown.dialogs, { id: 103, content: 'asked by the second page' }];
+    // Bluetooth goes off (the first report only records the state): the scan page leaves the device pages
+    fake.adapterState('on');
+    fake.adapterState('off');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown.dialogs.map((d) => d.id)).toEqual([100, 102]);
   });
 
   it('a "QV-Corvane" without a finished forced update sets the forced update', async () => {

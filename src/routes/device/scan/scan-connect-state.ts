@@ -17,6 +17,7 @@ const TAG = 'ScanConnectRoute';
 /** The device pages fade in full screen: the GATT page in 1 s, the tab shell of a Zefa3 in 1.5 s. */
 export const GATT_PAGE_FADE_MS = 1000;
 export const TAB_SHELL_FADE_MS = 1500;
+const CONNECT_WATCHDOG_MS = 6000;
 
 /** Upper-case hex of one byte. */
 const hex2 = (b: number): string => b.toString(16).toUpperCase().padStart(2, '0');
@@ -397,12 +398,7 @@ export class ScanConnectState {
   connect(r: BleScanResult, mac: string): void {
     appState.isConnected = true;
     const attempt = ++this.gattAttempt;
-    setTimeout(() => {
-      if (!this.devicePageShown && this.mounted) {
-        appState.isConnected = false;
-        this.operateDevice();
-      }
-    }, 6000);
+    this.connectWatchdog();
     appState.deviceMac = mac;
     const timeout = 8000;
     void this.deps.ble.connect(r, timeout).then(
@@ -419,7 +415,8 @@ export class ScanConnectState {
           discovering = true;
           void this.discover(link, attempt, r);
           log(TAG, 'connected', r.localName, r.name);
-          if (r.localName === 'QV-Corvane' && !appState.isForceUpdateDone) appState.isForceUpdate = true;
+          // Decided anew for this unit: a forced update declined for the device before it is not this one's.
+          appState.isForceUpdate = r.localName === 'QV-Corvane' && !appState.isForceUpdateDone;
           scanLists.cusDeviceName.length = 0;
           this.view.scanImage = 'images/Zefa2.webp';
         };
@@ -459,6 +456,16 @@ export class ScanConnectState {
     this.devicePageShown = true;
   }
 
+  /** A connect that shows no device page within 6 s frees the busy flag and searching resumes; the attempt itself goes on. */
+  private connectWatchdog(): void {
+    setTimeout(() => {
+      if (!this.devicePageShown && this.mounted) {
+        appState.isConnected = false;
+        this.operateDevice();
+      }
+    }, CONNECT_WATCHDOG_MS);
+  }
+
   /** Stores the model and pushes the GATT control page. */
   gotoZefa2ControllerPage(model: string): void {
     appState.globalCustomDeviceName = model;
@@ -478,6 +485,8 @@ export class ScanConnectState {
     const ble = this.deps.ble;
     const props = { serviceUuid: ble.serviceUuid, writeUuid: ble.writeUuid, modelName: model };
     const popped = () => {
+      // The page may have left by itself (its device gone): what it left open goes with it.
+      this.closeDevicePageDialogs();
       this.bleResults = [];
       appState.isConnected = false;
       this.devicePageShown = false;
@@ -501,17 +510,14 @@ export class ScanConnectState {
   connectAfterListen(): void {
     if (appState.isConnected) return;
     appState.isConnected = true;
-    setTimeout(() => {
-      if (!this.devicePageShown && this.mounted) {
-        appState.isConnected = false;
-        this.operateDevice();
-      }
-    }, 6000);
+    this.connectWatchdog();
     this.deps.ece.stopScan();
     this.cancelDecisionTimer();
     deviceStreamController.add('recreate');
     appState.globalCustomDeviceName = 'Zefa3';
     appState.selfDeviceName = 'Zefa3';
+    // A forced update due for a GATT model is not this Zefa3's; its own page decides once it knows its versions.
+    if (!appState.isZefa3) appState.isForceUpdate = false;
     appState.isZefa3 = true;
     void getPrefs().then((p) => {
       p.setString('globalCustomDeviceName', 'Zefa3');
@@ -625,15 +631,30 @@ export class ScanConnectState {
     }
   }
 
+  /**
+   * The Zefa3 page's device switch hands its choice over here: the device pages are left, so
+   * none is shown any more until the chosen device's page is; a connect still marked as shown
+   * would never hand over, and its watchdog would never fire.
+   */
+  private leaveForSwitch(): void {
+    this.canPop();
+    this.devicePageShown = false;
+    // What was due for the device left behind is not the chosen one's.
+    appState.isForceUpdate = false;
+  }
+
   private onScanStream(e: unknown): void {
     if (this.deps.ece.isScanResult(e)) {
-      this.canPop();
+      this.leaveForSwitch();
       appState.isConnected = true;
       setTimeout(() => (appState.isSwitchingDevice = false), 5000);
       e.connect();
+      // The follow-up below finds the busy flag set and does nothing: a Zefa3 that never reports
+      // itself connected must not leave the scan page waiting for good.
+      this.connectWatchdog();
       this.connectAfterListen();
     } else if (this.deps.isBleScanResult(e)) {
-      this.canPop();
+      this.leaveForSwitch();
       this.bleResults = [];
       log(TAG, 'mainScanStream', 'event0');
       appState.isConnected = true;

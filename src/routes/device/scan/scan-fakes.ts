@@ -117,8 +117,17 @@ export class FakeZefa3 implements Zefa3ScanResult {
   }
 }
 
-/** Fakes of every service the scan page talks to, recording what it asked. */
+/** Which fakes are the newest: see `fakeDeps`. */
+let generation = 0;
+
+/**
+ * Fakes of every service the scan page talks to, recording what it asked. The scan stream is
+ * app-wide and the page states of earlier tests still listen to it: only the newest fakes
+ * recognise a device chosen on it, so a choice reaches the state under test alone.
+ */
 export function fakeDeps() {
+  const mine = ++generation;
+  const newest = () => generation === mine;
   const calls: string[] = [];
   const bleScans: ManualStream<BleScanResult>[] = [];
   const eceScans: ManualStream<Zefa3ScanResult>[] = [];
@@ -202,7 +211,7 @@ export function fakeDeps() {
       get otaResult() {
         return fake.otaResult;
       },
-      isScanResult: (v): v is Zefa3ScanResult => v instanceof FakeZefa3,
+      isScanResult: (v): v is Zefa3ScanResult => newest() && v instanceof FakeZefa3,
     },
     city: {
       initialise: (url) => fake.cityInits.push(url),
@@ -226,7 +235,7 @@ export function fakeDeps() {
     },
     checkNetwork: async () => fake.network,
     touchVersionTool: () => calls.push('versionTool'),
-    isBleScanResult: (v): v is BleScanResult => typeof v === 'object' && v !== null && 'manufacturerData' in v,
+    isBleScanResult: (v): v is BleScanResult => newest() && typeof v === 'object' && v !== null && 'manufacturerData' in v,
     pages: { deviceControl: () => null, tabShell: () => null },
   };
   return { deps, fake };

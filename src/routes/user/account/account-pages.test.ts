@@ -130,6 +130,12 @@ describe('hub', () => {
     return { s, left };
   }
 
+  it('its switches hold the record from before its start, so its first frame shows them', () => {
+    user({ mobile: '', email: 'a@b.c', wechat: '', google: 'g-1', apple: '' });
+    const s = new AccountSecurityState(fake.deps, () => undefined);
+    expect(s.view).toMatchObject({ phoneBound: false, emailBound: true, wechatBound: false, googleBound: true, appleBound: false });
+  });
+
   it('reads its switches from the record and installs one handler', () => {
     const { s } = hub({ mobile: '+8613800138000', email: '', wechat: 'wx_1', google: '', apple: 'a' });
     expect(s.view).toMatchObject({ phoneBound: true, emailBound: false, wechatBound: true, googleBound: false, appleBound: true });

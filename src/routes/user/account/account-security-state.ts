@@ -36,6 +36,8 @@ export class AccountSecurityState extends AccountPage {
     private readonly leave: () => void | Promise<void>,
   ) {
     super(deps);
+    // Before the first render: a switch never shows another identity state than the record's.
+    this.readSwitches();
   }
 
   initState(): void {
