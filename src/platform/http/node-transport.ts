@@ -28,7 +28,7 @@ export function identityFromSettings(): TlsIdentity | null {
   const key = pem('TLS_CLIENT_KEY');
   const ca = pem('TLS_CLIENT_CA');
   if (!cert || !key || !ca) return null;
-  registerSecret(key);
+  registerSecret(key, 'tlsKey');
   return { cert, key, ca };
 }
 
@@ -47,7 +47,7 @@ export async function nodeIdentityFromSettings(): Promise<TlsIdentity | null> {
   const files = identityFiles();
   if (!files) return null;
   const [cert, key, ca] = await Promise.all([readFile(files.cert, 'utf8'), readFile(files.key, 'utf8'), readFile(files.ca, 'utf8')]);
-  registerSecret(key.trim());
+  registerSecret(key.trim(), 'tlsKey');
   return { cert, key, ca };
 }
 
