@@ -54,6 +54,8 @@ const leaks: Array<{ name: string; value: () => unknown; secret: string }> = [
   { name: 'quoted value after "token:" in an Error', value: () => new Error('refused token: "Qu0t3dErr"'), secret: 'Qu0t3dErr' },
   { name: 'JSON with an object value in an Error', value: () => new Error('bad reply {"token":{"v":"Err0bjV4l"}}'), secret: 'Err0bjV4l' },
   { name: 'an Error inside an object', value: () => ({ failed: new Error('token=In0bjErr') }), secret: 'In0bjErr' },
+  { name: 'coordinates of a weather request', value: () => '{"cmd":"weather_realtime","city":"Tokyo","lon":"139.65","lat":"35.67"}', secret: '139.65' },
+  { name: 'coordinates of a location result', value: () => ({ city: 'Shanghai', latitude: 31.230416, longitude: 121.473701 }), secret: '121.473701' },
   { name: 'private key PEM registered', value: () => `loaded ${secret('-----BEGIN PRIVATE KEY-----\nMIIabc\n-----END PRIVATE KEY-----')}`, secret: 'MIIabc' },
 ];
 
@@ -88,6 +90,7 @@ describe('redact', () => {
     ['fixed console lines', 'CitySocket连接成功', 'CitySocket连接成功'],
     ['a URL without secrets', 'https://h.example/devices/0x003/0x08/check.txt', 'https://h.example/devices/0x003/0x08/check.txt'],
     ['bytes as a list', new Uint8Array([1, 2, 250]), '[1, 2, 250]'],
+    ['coordinates that are not known', '{"city":"Tokyo","lon":null,"lat":null}', '{"city":"Tokyo","lon":null,"lat":null}'],
   ])('keeps %s', (_name, value, expected) => {
     expect(redact(value)).toBe(expected);
   });

@@ -2,7 +2,7 @@
 // (platform adapters included) may use it. Every line goes through `redact`,
 // so a token, password, key or code can never reach the console, whatever the
 // caller passes:
-// - fields with secret-like names are masked wherever they are written: in
+// - fields with secret-like names, and coordinates, are masked wherever they are written: in
 //   objects and arrays, in JSON text (also JSON held inside a JSON string, and
 //   key names written with "\u" escapes), in "key=value" text and URLs, and in
 //   "Authorization" headers;
@@ -46,6 +46,12 @@ const SECRET_NAMES = new Set([
   'cookie',
   'pkcspassword',
   'rawpkcs',
+  // A position is personal data: coordinates are masked the same way.
+  'latitude',
+  'longitude',
+  'lat',
+  'lon',
+  'lng',
 ]);
 
 function normName(name: string): string {
