@@ -1,3 +1,4 @@
+import { joinBytes } from './multipart';
 import { HttpError, bodyBound, tooLarge, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction } from './types';
 
 /**
@@ -38,13 +39,7 @@ export async function readBounded(res: Response, bound: number, onChunk: (receiv
     chunks.push(value);
     onChunk(received);
   }
-  const all = new Uint8Array(received);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.length;
-  }
-  return all;
+  return joinBytes(chunks);
 }
 
 /** Where the browser build keeps a downloaded file. */
