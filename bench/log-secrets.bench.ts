@@ -30,8 +30,8 @@ const token = (i: number) => `eyJ${i.toString(36)}Qm9keQ${(i * 7919).toString(36
 const heartbeat = () => log('CitySocket', 'revc data', '{"type":"heartbeat","code":1,"time":1766790000}');
 
 // warm-up, then the line with nothing held
-perLine(heartbeat, 500);
-const bare = perLine(heartbeat);
+perLine(heartbeat, 2000);
+const bareBefore = perLine(heartbeat);
 
 for (let i = 0; i < 5000; i++) {
   registerSecret(token(i), 'accessToken');
@@ -44,13 +44,21 @@ registerSecret(`-----BEGIN PRIVATE KEY-----\n${'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC
 registerSecret('UEsDBBQ'.repeat(600), 'tlsP12');
 registerSecret('dev-p12-password', 'tlsP12Password');
 const loaded = perLine(heartbeat);
+const held = heldSecretCount();
+// the line with nothing held again, so that warming up does not favour either side
+const slots = ['accessToken', 'refreshToken', 'tlsKey', 'tlsP12', 'tlsP12Password'] as const;
+const loose = Array.from({ length: 5000 }, (_, i) => `loose-${token(i)}`);
+for (const s of slots) registerSecret(null, s);
+for (const s of loose) forgetSecret(s);
+const bare = Math.min(bareBefore, perLine(heartbeat));
 const ratio = loaded / bare;
-console.log(`held secrets: ${heldSecretCount()} (after 15,000 registrations and a 1,000,000-character token)`);
+console.log(`held secrets: ${held} (after 15,000 registrations and a 1,000,000-character token)`);
 console.log(`heartbeat line: ${(bare * 1000).toFixed(2)} µs with nothing held, ${(loaded * 1000).toFixed(2)} µs with the secrets above: ratio ${ratio.toFixed(2)}`);
 
 // A reply that carries the long token costs what a reply of its length costs.
 const withToken = `{"type":"authfresh","access_token":"${long}"}`;
 const sameLength = `{"type":"authfresh","note":"${'B'.repeat(long.length)}"}`;
+registerSecret(long, 'accessToken');
 const tokenLine = perLine(() => log('CitySocket', withToken), 20);
 forgetSecret(long);
 const plainLine = perLine(() => log('CitySocket', sameLength), 20);

@@ -19,7 +19,7 @@ const MASK = '***';
 export const MAX_SECRET_CHARS = 2048;
 const PREFIX_CHARS = 256;
 /** Secrets registered without a slot; the oldest goes first. */
-export const MAX_LOOSE_SECRETS = 16;
+export const MAX_LOOSE_SECRETS = 8;
 
 /** Field names (lower case, without "_" and "-") whose value is a secret. */
 const SECRET_NAMES = new Set([
@@ -130,12 +130,23 @@ const slots = new Map<SecretSlot, Secret>();
 /** Secrets registered without a name, oldest first. */
 const loose = new Map<string, Secret>();
 
+/** The values and forms of every held secret, made again only when the held secrets change. */
+let heldCache: { values: Set<string>; forms: Form[] } | null = null;
+function held(): { values: Set<string>; forms: Form[] } {
+  if (!heldCache) {
+    const all = [...slots.values(), ...loose.values()];
+    heldCache = { values: new Set(all.map((s) => s.value)), forms: all.flatMap((s) => s.forms) };
+  }
+  return heldCache;
+}
+
 /**
  * Remembers a secret (a token as it arrives) so that it is masked in every
  * later line. With a slot, the value replaces the
  * one the slot held, and nothing (null, "") empties it.
  */
 export function registerSecret(value: string | null | undefined, slot?: SecretSlot): void {
+  heldCache = null;
   const usable = typeof value === 'string' && value.trim() !== '';
   if (slot !== undefined) {
     if (!usable) slots.delete(slot);
@@ -152,6 +163,7 @@ export function registerSecret(value: string | null | undefined, slot?: SecretSl
 /** Forgets a secret that is no longer in use (after logout), wherever it was registered. */
 export function forgetSecret(value: string | null | undefined): void {
   if (typeof value !== 'string') return;
+  heldCache = null;
   loose.delete(value);
   for (const [slot, s] of slots) if (s.value === value) slots.delete(slot);
 }
@@ -347,15 +359,15 @@ function addWithDecoded(raw: string, found: Set<string>): void {
 
 // ---------------------------------------------------------------- masking
 
-const isDelimiter = (c: string) => /[\s"'<>,;&(){}[\]]/.test(c);
+const DELIMITER = /[\s"'<>,;&(){}[\]]/g;
 
 /** Masks every occurrence of a cut secret's form, and what follows it up to the next delimiter. */
 function maskCut(text: string, form: string): string {
   let out = '';
   let from = 0;
   for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, from)) {
-    let end = at + form.length;
-    while (end < text.length && !isDelimiter(text[end])) end++;
+    DELIMITER.lastIndex = at + form.length;
+    const end = DELIMITER.exec(text)?.index ?? text.length;
     out += text.slice(from, at) + MASK;
     from = end;
   }
@@ -400,14 +412,13 @@ function redactParts(parts: unknown[]): string[] {
   try {
     const found = new Set<string>();
     const texts = parts.map((p) => textOf(p, found));
-    const forms: Form[] = [];
-    const held = new Set<string>();
-    for (const s of [...slots.values(), ...loose.values()]) {
-      held.add(s.value);
-      forms.push(...s.forms);
-    }
-    for (const v of found) if (!held.has(v)) forms.push(...secretOf(v).forms);
-    return texts.map((t) => maskValues(t, forms));
+    const h = held();
+    let forms = h.forms;
+    for (const v of found) if (!h.values.has(v)) forms = forms.concat(secretOf(v).forms);
+    // One look over the whole line finds the few forms present; only those are masked part by part.
+    const line = texts.join('\n');
+    const present = forms.filter((f) => line.includes(f.text));
+    return present.length === 0 ? texts : texts.map((t) => maskValues(t, present));
   } catch {
     return parts.map(() => '[not printable]');
   }
