@@ -202,7 +202,9 @@ describe('the secrets kept', () => {
   it('thousands of loose secrets keep at most the newest few, and those stay masked', () => {
     for (let i = 0; i < 5000; i++) secret(`L00s3S3cr${i}`);
     expect(heldSecretCount()).toBe(MAX_LOOSE_SECRETS);
-    expect(redact('L00s3S3cr4999 and L00s3S3cr4985')).toBe('*** and ***');
+    const oldestKept = 5000 - MAX_LOOSE_SECRETS;
+    expect(redact(`L00s3S3cr4999 and L00s3S3cr${oldestKept}`)).toBe('*** and ***');
+    expect(redact(`L00s3S3cr${oldestKept - 1}`)).toBe(`L00s3S3cr${oldestKept - 1}`);
   });
 
   it('registering nothing in a slot empties it; forgetting a value empties its slot', () => {
