@@ -66,14 +66,15 @@ function seeded(seed: number): () => number {
 }
 
 describe('the e-mail scan', () => {
-  // The characters the rule tells apart: letters, digits, each class's punctuation, "@", blanks and others.
-  const alphabet = ['a', 'b', 'Z', 'q', '0', '7', '.', '.', '@', '@', '-', '_', '%', '+', ' ', '/', ':', 'é', '中', '\n'];
+  // What the rule tells apart: letters, digits, each class's punctuation, "@", blanks and others,
+  // and pieces of addresses, so that many texts hold one or a near miss.
+  const alphabet = ['a', 'b', 'Z', 'q', '0', '7', '.', '.', '@', '@', '-', '_', '%', '+', ' ', '/', ':', 'é', '中', '\n', 'cn', '.de', 'x@y', '@a.bc', 'u.v'];
 
   it('finds what the rule finds, on 20,000 random texts', () => {
     const rnd = seeded(28);
     for (let n = 0; n < 20_000; n++) {
       let text = '';
-      const len = 1 + Math.floor(rnd() * 24);
+      const len = 1 + Math.floor(rnd() * 14);
       for (let i = 0; i < len; i++) text += alphabet[Math.floor(rnd() * alphabet.length)];
       const mails = findLinks(text).filter((l) => !l.startsWith('http'));
       expect(mails, JSON.stringify(text)).toEqual([...text.matchAll(MAIL_RULE)].map((m) => m[0]));
