@@ -13,7 +13,7 @@ import ts from 'typescript';
 
 /** The `jsc` shell, or null where it is not installed. */
 export function jscPath(): string | null {
-  for (const p of ['/usr/bin/jsc', '/usr/local/bin/jsc']) {
+  for (const p of ['jsc', '/usr/bin/jsc']) {
     const r = spawnSync(p, ['-e', 'print(1)'], { encoding: 'utf8' });
     if (r.status === 0 && r.stdout.trim() === '1') return p;
   }
