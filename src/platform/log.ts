@@ -142,8 +142,8 @@ function held(): { values: Set<string>; forms: Form[] } {
 
 /**
  * Remembers a secret (a token as it arrives) so that it is masked in every
- * later line. With a slot, the value replaces the
- * one the slot held, and nothing (null, "") empties it.
+ * later line. With a slot, the value replaces the one the slot held, and
+ * nothing (null, "") empties it.
  */
 export function registerSecret(value: string | null | undefined, slot?: SecretSlot): void {
   heldCache = null;

@@ -15,7 +15,7 @@ export function isCompleteResult(result: Record<string, unknown>): boolean {
   return Object.keys(result).length > 10;
 }
 
-/** The parts of a location result that tell where the phone is, to the street. */
+/** The fields of a location result that tell where the phone is, to the street. */
 const PRECISE_KEYS = new Set(['latitude', 'longitude', 'altitude', 'bearing', 'speed', 'street', 'streetNumber', 'address', 'description', 'aoiName', 'poiName']);
 
 /**
