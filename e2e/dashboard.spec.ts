@@ -36,6 +36,8 @@ async function lab<T>(page: Page, f: (sim: Lab) => T): Promise<T> {
 async function openDashboard(browser: Browser, locale: string, platform: 'ios' | 'android') {
   const context = await browser.newContext({ locale, timezoneId: 'UTC', viewport: { width: 393, height: 852 } });
   const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   await page.clock.install({ time: evening() });
   await seedPrefs(page, {
     isFirstPrivate: { t: 'bool', v: false },
@@ -58,7 +60,7 @@ async function openDashboard(browser: Browser, locale: string, platform: 'ios' |
   await page.getByTestId('tab-0').click();
   await expect(page.getByTestId('sport-route')).toBeVisible();
   await expect(page.getByTestId('sport-no-device')).toHaveCount(0);
-  return { context, page };
+  return { context, page, lines };
 }
 
 /** The device page's notices (a newer app or firmware) are answered "not now", as a person would. */
@@ -111,9 +113,9 @@ test.describe('activity and health dashboard', () => {
     });
   }
 
-  test('a tap on the oxygen gauge runs a measurement and shows its result', async ({ browser }) => {
+  test('a tap on the oxygen gauge runs a measurement and shows its result; the console shows no health value and no position', async ({ browser }) => {
     // iOS: the Android device page may put its app-update notice over the dashboard
-    const { context, page } = await openDashboard(browser, 'en-US', 'ios');
+    const { context, page, lines } = await openDashboard(browser, 'en-US', 'ios');
     await expect.poll(async () => Number(await page.getByTestId('oxygen-gauge-value').textContent()), { timeout: 10000 }).toBeGreaterThan(0);
     await lab(page, (sim) => sim.health.set({ oxygen: 93, measureMs: 4000 }));
     await page.getByTestId('oxygen-gauge').click();
@@ -122,7 +124,21 @@ test.describe('activity and health dashboard', () => {
     expect(await lab(page, (sim) => sim.health.status().measuring)).toBe(true);
     await expect(picture).toHaveAttribute('src', 'images/spo.png', { timeout: 10000 });
     await expect(page.getByTestId('oxygen-gauge-value')).toHaveText('93');
+    // A device that reports more than 100 % is shown at 100 %.
+    await lab(page, (sim) => sim.health.set({ oxygen: 120, measureMs: 1000 }));
+    await page.getByTestId('oxygen-gauge').click();
+    await expect(picture).toHaveAttribute('src', 'images/spo.gif');
+    await expect(picture).toHaveAttribute('src', 'images/spo.png', { timeout: 10000 });
+    await expect(page.getByTestId('oxygen-gauge-value')).toHaveText('100');
     await closeChecked(context);
+    const all = lines.join('\n');
+    // the measurement came through the device page's frame line and the module's event line, masked
+    expect(lines.some((l) => l.startsWith('data:  -- [19, (health data'))).toBe(true);
+    expect(all).not.toMatch(/\[19,\s*\d/);
+    expect(all).not.toMatch(/"(heartRate|heart|oxygen|spo|step|stepNumber)":\s*\d/i);
+    // the stored place and the simulated phone's position
+    expect(all).not.toMatch(/"(lat|lon|latitude|longitude)":\s*"?-?\d/);
+    expect(all).not.toMatch(/22\.54|114\.05/);
   });
 
   test('a change in the lab shows after the next poll; without a device the day\'s cached values stay and say so', async ({ browser }) => {

@@ -1,6 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
-import { enUS } from '../src/i18n/messages-en';
 import { BLOCK_START, BYTE } from '../sim/gatt/wire';
 import { declineOffers, seedPrefs } from './support';
 
@@ -27,20 +26,6 @@ async function writes(page: Page, id: string): Promise<Array<{ type: number; pow
     fan: f[BLOCK_START + BYTE.fan],
     special: f[BLOCK_START + BYTE.special],
   }));
-}
-
-/**
- * A unit named "QV-Corvane" asks for a forced update once its version and the server's list are
- * in; the user closes that offer. The others may still ask (nothing is waited for them).
- */
-async function closeForcedUpdate(page: Page, asks: boolean) {
-  const offer = page.locator('ion-alert.cus-dialog', { hasText: enUS.forceUpdateTips });
-  if (!asks) {
-    const came = await offer.waitFor({ timeout: 4000 }).then(() => true, () => false);
-    if (!came) return;
-  }
-  // a tap beside it while it is still opening is not taken: the shared helper taps until it is gone
-  await declineOffers(page, { app: false, firmware: true });
 }
 
 async function openModel(page: Page, model: string): Promise<string> {
@@ -73,7 +58,8 @@ test.describe('GATT-model control page', () => {
     test(`${model} opens its page, reads its version and takes power with the common type byte`, async ({ page }) => {
       const id = await openModel(page, model);
       await expect(page.getByTestId('device-model')).toHaveText(shown);
-      await closeForcedUpdate(page, asksUpdate);
+      // A unit named "QV-Corvane" offers a forced update as its page opens; the user closes it.
+      await declineOffers(page, { app: false, firmware: asksUpdate });
       await expect(page.getByTestId('device-version')).not.toHaveText('', { timeout: 5000 });
       await page.getByTestId('power-button').click();
       await expect.poll(async () => (await unitOf(page, id)).power).toBe('on');
@@ -141,11 +127,20 @@ test.describe('GATT-model control page', () => {
     }, id);
     await expect(page.getByTestId('battery-value')).toHaveText('37', { timeout: 5000 });
     await page.evaluate((d) => (window as any).sim.gatt.setTemperature(d, 35), id);
-    // the current temperature is taken at most every 10 s: a report after that brings it
-    await page.waitForTimeout(10_500);
-    await page.evaluate((d) => (window as any).sim.gatt.setBattery(d, 36), id);
-    await expect(page.getByTestId('battery-value')).toHaveText('36', { timeout: 5000 });
-    await expect(page.getByTestId('current-value')).toHaveText('35');
+    // The current temperature is taken at most every 10 s: the first report after that brings it.
+    // Each round makes the unit report (a battery change) until the page shows it.
+    let battery = 36;
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(([d, b]) => (window as any).sim.gatt.setBattery(d, b), [id, battery] as const);
+          battery = battery === 36 ? 35 : 36;
+          return page.getByTestId('current-value').textContent();
+        },
+        { timeout: 25_000, intervals: [1000] },
+      )
+      .toBe('35');
+    await expect(page.getByTestId('battery-value')).toHaveText(/^3[56]$/);
   });
 
   test('the chooser lists two other units with their broker names and switching connects one in place', async ({ page, request }) => {

@@ -11,6 +11,13 @@ export CHROMIUM_PATH
 echo "== type check"
 npx tsc -p tsconfig.json --noEmit
 
+# The chat's text scanning is also measured on JavaScriptCore (the engine family of the iOS web
+# view) when its shell is there; as root it is installed like chromium, and without it that test skips.
+if ! command -v jsc >/dev/null && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+  echo "== installing Debian's JavaScriptCore shell"
+  (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends libjavascriptcoregtk-4.0-bin) || echo "(not installed: the JavaScriptCore test skips)"
+fi
+
 echo "== unit and integration tests"
 npx vitest run
 

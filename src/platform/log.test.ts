@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { forgetSecret, log, logValue, onLogLine, redact, registerSecret, setLogSink } from './log';
+import { MAX_LOOSE_SECRETS, forgetSecret, heldSecretCount, heldSecretChars, log, logValue, onLogLine, redact, registerSecret, setLogSink } from './log';
 
 const registered: string[] = [];
 function secret(v: string): string {
@@ -10,6 +10,8 @@ function secret(v: string): string {
 
 afterEach(() => {
   for (const s of registered.splice(0)) forgetSecret(s);
+  registerSecret(null, 'accessToken');
+  registerSecret(null, 'refreshToken');
 });
 
 // Each case: what is logged, and the secret that must not survive in any form.
@@ -43,6 +45,17 @@ const leaks: Array<{ name: string; value: () => unknown; secret: string }> = [
   { name: 'registered secret inside an Error', value: () => new Error(`refused ${secret('ErrT0k3nValue')}`), secret: 'ErrT0k3nValue' },
   { name: 'registered secret in a field with a harmless name', value: () => ({ nickname: secret('N1ckS3cr') }), secret: 'N1ckS3cr' },
   { name: 'a secret field value repeated elsewhere in the line', value: () => '{"token":"Tw1c3Val","echo":"Tw1c3Val"}', secret: 'Tw1c3Val' },
+  { name: 'object value of a secret field in JSON text', value: () => '{"token":{"v":"0bjV4lue"},"type":"x"}', secret: '0bjV4lue' },
+  { name: 'nested values of a secret field in JSON text', value: () => '{"access_token":{"a":["N3stL1st"],"b":{"c":"D33pV4l"}}}', secret: 'N3stL1st' },
+  { name: 'number inside an object value in JSON text', value: () => '{"passwd":{"n":90817264}}', secret: '90817264' },
+  { name: 'a truncated JSON line', value: () => '{"type":"authfresh","access_token":"Trunc4t3dT0k', secret: 'Trunc4t3dT0k' },
+  { name: 'an escape style other than the one JSON writes', value: () => '{"token":"\\u00E9Upp3rEsc"}', secret: '\\u00E9Upp3rEsc' },
+  { name: 'secret pair hidden in the value of another pair', value: () => 'note=token=H1dd3nV4l', secret: 'H1dd3nV4l' },
+  { name: 'quoted value after "token:" in an Error', value: () => new Error('refused token: "Qu0t3dErr"'), secret: 'Qu0t3dErr' },
+  { name: 'JSON with an object value in an Error', value: () => new Error('bad reply {"token":{"v":"Err0bjV4l"}}'), secret: 'Err0bjV4l' },
+  { name: 'an Error inside an object', value: () => ({ failed: new Error('token=In0bjErr') }), secret: 'In0bjErr' },
+  { name: 'coordinates of a weather request', value: () => '{"cmd":"weather_realtime","city":"Tokyo","lon":"139.65","lat":"35.67"}', secret: '139.65' },
+  { name: 'coordinates of a location result', value: () => ({ city: 'Shanghai', latitude: 31.230416, longitude: 121.473701 }), secret: '121.473701' },
   { name: 'private key PEM registered', value: () => `loaded ${secret('-----BEGIN PRIVATE KEY-----\nMIIabc\n-----END PRIVATE KEY-----')}`, secret: 'MIIabc' },
 ];
 
@@ -77,6 +90,7 @@ describe('redact', () => {
     ['fixed console lines', 'CitySocket连接成功', 'CitySocket连接成功'],
     ['a URL without secrets', 'https://h.example/devices/0x003/0x08/check.txt', 'https://h.example/devices/0x003/0x08/check.txt'],
     ['bytes as a list', new Uint8Array([1, 2, 250]), '[1, 2, 250]'],
+    ['coordinates that are not known', '{"city":"Tokyo","lon":null,"lat":null}', '{"city":"Tokyo","lon":null,"lat":null}'],
   ])('keeps %s', (_name, value, expected) => {
     expect(redact(value)).toBe(expected);
   });
@@ -91,6 +105,10 @@ describe('redact', () => {
     expect(redact('F0rg0tt3n')).toBe('***');
     forgetSecret('F0rg0tt3n');
     expect(redact('F0rg0tt3n')).toBe('F0rg0tt3n');
+  });
+
+  it('an Error inside an object is printed with its message', () => {
+    expect(redact({ failed: new Error('time-out') })).toBe('{"failed":"Error: time-out"}');
   });
 
   it('an object that refers to itself is logged without a crash', () => {
@@ -109,5 +127,113 @@ describe('redact', () => {
     expect(() => log('line')).not.toThrow();
     off();
     expect(lines).toEqual(['line']);
+  });
+});
+
+// Text a server or a device sends is not always well formed: a lone surrogate is valid JSON text.
+const surrogates: Array<[string, string]> = [
+  ['a lone high surrogate', '\ud800'],
+  ['a lone low surrogate', '\udc00'],
+  ['high then low (a pair)', '\ud83d\ude00'],
+  ['low then high', '\udc00\ud800'],
+];
+const BODY = 'Lq7Wm2Zx9';
+// Every way a secret-named field is written, as a function of its value.
+const fieldForms: Array<[string, (t: string) => unknown]> = [
+  ['a reply as JSON text', (t) => JSON.stringify({ type: 'authfresh', access_token: t })],
+  ['JSON text with upper-case escapes', (t) => JSON.stringify({ refresh_token: t }).replace(/\\u(d[89ab][0-9a-f]{2}|d[c-f][0-9a-f]{2})/g, (m) => m.toUpperCase().replace('\\U', '\\u'))],
+  ['JSON text holding the character itself', (t) => `{"token":"${t}"}`],
+  ['an object field', (t) => ({ token: t })],
+  ['a nested object field', (t) => ({ user: { refreshToken: t } })],
+  ['an array in a secret field', (t) => ({ passwd: [t] })],
+  ['an object value in JSON text', (t) => `{"token":{"v":${JSON.stringify(t)}}}`],
+  ['JSON held in a JSON string', (t) => JSON.stringify({ data: JSON.stringify({ token: t }) })],
+  ['a key name in \\u escapes', (t) => `{"\\u0074oken":${JSON.stringify(t)}}`],
+  ['the code digest of a request', (t) => JSON.stringify({ cmd: 'authsms', code: t })],
+  ['key=value text', (t) => `login token=${t} rest`],
+  ['a URL query', (t) => `https://h.example/cb?x=1&access_token=${t}&y=2`],
+  ['name: value text', (t) => `passwd: ${t}`],
+  ['an Authorization header', (t) => `Authorization: Bearer ${t}`],
+  ['an Error message', (t) => new Error(`refused token=${t}`)],
+  ['a module event', (t) => ({ eventName: 'receiveData', command: 0x21, data: { key: t } })],
+];
+
+describe('redact with lone surrogates', () => {
+  const cases = surrogates.flatMap(([sName, sur]) =>
+    fieldForms.flatMap(([fName, form]) => [
+      { name: `${sName} leading, in ${fName}`, value: form(`${sur}${BODY}`) },
+      { name: `${sName} trailing, in ${fName}`, value: form(`${BODY}${sur}`) },
+    ]),
+  );
+  it.each(cases)('never throws and masks: $name', ({ value }) => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    expect(() => log('CitySocket', value)).not.toThrow();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain(BODY);
+    expect(lines[0]).toContain('***');
+  });
+
+  it.each(surrogates)('a held token with %s does not break later lines', (_name, sur) => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    registerSecret(`${sur}${BODY}`, 'accessToken');
+    log('heartbeat', '{"type":"heartbeat"}');
+    log('echo', `${sur}${BODY}`);
+    expect(lines).toEqual(['heartbeat -- {"type":"heartbeat"}', 'echo -- ***']);
+  });
+
+  it('an object that cannot be read is printed by its kind only', () => {
+    const hostile = Object.create(null) as Record<string, unknown>;
+    Object.defineProperty(hostile, 'token', { enumerable: true, get: () => { throw new Error('T0k3nInGetter'); } });
+    expect(() => redact(hostile)).not.toThrow();
+    expect(redact(hostile)).toBe('[object Object]');
+  });
+});
+
+describe('the secrets kept', () => {
+  it('a token that replaces another in its slot is the one masked; the old one is no longer kept', () => {
+    for (let i = 0; i < 3000; i++) registerSecret(`Acc355T0k${i}`, 'accessToken');
+    expect(heldSecretCount()).toBe(1);
+    expect(redact('x Acc355T0k2999 y')).toBe('x *** y');
+    expect(redact('x Acc355T0k0 y')).toBe('x Acc355T0k0 y');
+  });
+
+  it('thousands of loose secrets keep at most the newest few, and those stay masked', () => {
+    for (let i = 0; i < 5000; i++) secret(`L00s3S3cr${i}`);
+    expect(heldSecretCount()).toBe(MAX_LOOSE_SECRETS);
+    const oldestKept = 5000 - MAX_LOOSE_SECRETS;
+    expect(redact(`L00s3S3cr4999 and L00s3S3cr${oldestKept}`)).toBe('*** and ***');
+    expect(redact(`L00s3S3cr${oldestKept - 1}`)).toBe(`L00s3S3cr${oldestKept - 1}`);
+  });
+
+  it('registering nothing in a slot empties it; forgetting a value empties its slot', () => {
+    registerSecret('Sl0tT0k3n', 'refreshToken');
+    registerSecret('', 'refreshToken');
+    expect(redact('Sl0tT0k3n')).toBe('Sl0tT0k3n');
+    registerSecret('Sl0tT0k3n', 'refreshToken');
+    forgetSecret('Sl0tT0k3n');
+    expect(heldSecretCount()).toBe(0);
+  });
+
+  describe('a 1,000,000-character token', () => {
+    const long = `${'Qx'.repeat(499_990)}Zq9Wm2Lx7b\ud800Ta1lEnd`;
+    const probes = [long.slice(0, 40), long.slice(500_000, 500_040), 'Zq9Wm2Lx7b', 'Ta1lEnd'];
+
+    it('is kept by a bounded part', () => {
+      registerSecret(long, 'accessToken');
+      expect(heldSecretChars()).toBeLessThan(10_000);
+    });
+
+    it.each([
+      ['held, in free text', true, `echo ${long} end`, 'echo *** end'],
+      ['held, in a URL', true, `GET https://h.example/a?t=${long}&x=1`, 'GET https://h.example/a?t=***&x=1'],
+      ['not held, in the reply that brings it', false, JSON.stringify({ type: 'authfresh', access_token: long }), '{"type":"authfresh","access_token":"***"}'],
+    ])('is masked whole: %s', (_name, held, line, expected) => {
+      if (held) registerSecret(long, 'accessToken');
+      const out = redact(line);
+      for (const p of probes) expect(out).not.toContain(p);
+      expect(out).toBe(expected);
+    });
   });
 });

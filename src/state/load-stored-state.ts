@@ -71,12 +71,12 @@ export async function loadStoredState(prefs: PrefStore): Promise<void> {
   });
   await step('refreshToken', async () => {
     const v = await secretStore().get(TOKEN_KEYS.refresh);
-    registerSecret(v);
+    registerSecret(v, 'refreshToken');
     if (v !== null) appState.refreshToken = v;
   });
   await step('accessToken', async () => {
     const v = await secretStore().get(TOKEN_KEYS.access);
-    registerSecret(v);
+    registerSecret(v, 'accessToken');
     if (v !== null) appState.accessToken = v;
   });
   await step('locationPermission', () => {

@@ -13,14 +13,14 @@ function persistSecret(key: string, value: string | null): void {
 
 /** Sets and stores the access token (kept in secure storage, never in the clear). */
 export function storeAccessToken(token: string | null): void {
-  registerSecret(token);
+  registerSecret(token, 'accessToken');
   appState.accessToken = token;
   persistSecret(TOKEN_KEYS.access, token);
 }
 
 /** Sets and stores the refresh token. */
 export function storeRefreshToken(token: string | null): void {
-  registerSecret(token);
+  registerSecret(token, 'refreshToken');
   appState.refreshToken = token;
   persistSecret(TOKEN_KEYS.refresh, token);
 }

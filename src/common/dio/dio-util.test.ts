@@ -9,7 +9,7 @@ import { startUploadServer, type UploadServer } from '../../../peers/upload-serv
 import { SimPhone } from '../../../sim/phone';
 import { clearSettingOverrides, overrideSettings } from '../../config/settings';
 import { tr } from '../../i18n/translate';
-import { setHttpTransport } from '../../platform/http';
+import { setHttpTransport, type HttpTransport } from '../../platform/http';
 import { NodeHttpTransport } from '../../platform/http/node-transport';
 import { installPorts } from '../../platform/ports';
 import { appState, resetAppState } from '../../state/app-state';
@@ -211,5 +211,43 @@ describe('checkNetwork', () => {
     expect(await DioUtil.checkNetwork()).toBe(expected);
     if (expected) expect(overlays.toast).toBeNull();
     else expect(overlays.toast).toMatchObject({ message: tr('notNetwork'), gravity: 'center' });
+  });
+});
+
+describe('reply bounds', () => {
+  const MiB = 1024 * 1024;
+  /** Records the bound each request names and answers an empty JSON object. */
+  function recording(): { bounds: Array<number | undefined> } & HttpTransport {
+    const bounds: Array<number | undefined> = [];
+    const reply = { status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode('{}') };
+    return {
+      bounds,
+      name: 'recording',
+      clientCertificates: true,
+      request: async (req) => (bounds.push(req.maxBody), reply),
+      download: async (req) => (bounds.push(req.maxBody), { status: 200, received: 0 }),
+    };
+  }
+
+  it.each([
+    ['a version file or JSON reply', (d: DioUtil) => d.secGet('https://h/check.txt'), MiB],
+    ['a firmware image', (d: DioUtil) => d.secGet('https://h/3.1.0.qv.bin', { responseType: 'bytes' }), 16 * MiB],
+    ['an image whose length is known', (d: DioUtil) => d.secGet('https://h/3.1.0.qv.bin', { responseType: 'bytes', maxBytes: 9000 }), 9000],
+    ['a JSON post', (d: DioUtil) => d.post('https://h/api', { a: 1 }), MiB],
+    ['the answer to a picture upload', (d: DioUtil) => d.uploadPicture('face', new Uint8Array([1])), 16 * MiB],
+    ['a download', (d: DioUtil) => d.downLoad('https://h/nx.bin', join(dir, 'b.bin')), 16 * MiB],
+    ['a download whose length is known', (d: DioUtil) => d.downLoad('https://h/nx.bin', join(dir, 'b.bin'), () => {}, { maxBytes: 7200 }), 7200],
+  ])('%s is bounded', async (_name, call, bound) => {
+    const t = recording();
+    setHttpTransport(t);
+    await call(DioUtil.instance);
+    expect(t.bounds).toEqual([bound]);
+  });
+
+  it('a reply past its bound is a failed request', async () => {
+    fw.tree.set('/devices/big/check.txt', { body: new Uint8Array(MiB + 1).fill(0x30), requiresCert: true });
+    fw.tree.set('/devices/ok/check.txt', { body: new Uint8Array(MiB).fill(0x30), requiresCert: true });
+    expect(await DioUtil.instance.secGet(`${fw.url}/devices/big/check.txt`, { tls: 'clientCertificate' })).toBeNull();
+    expect((await DioUtil.instance.secGet(`${fw.url}/devices/ok/check.txt`, { tls: 'clientCertificate' }))?.data).toHaveLength(MiB);
   });
 });

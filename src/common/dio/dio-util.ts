@@ -19,11 +19,15 @@ export interface GetOptions {
   /** The TLS set-up of this request; see `DioUtil.tlsFor`. */
   tls?: TlsSetup;
   headers?: Record<string, string>;
+  /** The most reply bytes taken; by default `DioUtil.replyBound`, for "bytes" `DioUtil.imageBound`. */
+  maxBytes?: number;
 }
 
 export interface PostOptions {
   headers?: Record<string, string>;
   tls?: TlsSetup;
+  /** The most reply bytes taken; `DioUtil.replyBound` by default. */
+  maxBytes?: number;
 }
 
 /** A multipart form body. */
@@ -91,6 +95,10 @@ export class DioUtil {
   static readonly connectTimeout = 15000;
   static readonly sendTimeout = 15000;
   static readonly receiveTimeout = 250000;
+  /** Version files and JSON replies: a longer reply is a failed request. */
+  static readonly replyBound = 1024 * 1024;
+  /** Firmware images and the answers to uploads. */
+  static readonly imageBound = 16 * 1024 * 1024;
 
   private static single: DioUtil | null = null;
 
@@ -120,7 +128,7 @@ export class DioUtil {
     return chosen ?? 'default';
   }
 
-  private build(method: 'GET' | 'POST', url: string, tls: TlsSetup | undefined, headers: Record<string, string> = {}, body?: HttpBody): HttpRequest {
+  private build(method: 'GET' | 'POST', url: string, tls: TlsSetup | undefined, maxBody: number, headers: Record<string, string> = {}, body?: HttpBody): HttpRequest {
     return {
       method,
       url,
@@ -128,6 +136,7 @@ export class DioUtil {
       body,
       tls: DioUtil.tlsFor(url, tls),
       timeouts: { connect: DioUtil.connectTimeout, send: DioUtil.sendTimeout, receive: DioUtil.receiveTimeout },
+      maxBody,
     };
   }
 
@@ -154,7 +163,9 @@ export class DioUtil {
   /** GET of the URL: the response, or null on any failure (logged). */
   async secGet(url: string, options: GetOptions = {}): Promise<DioResponse | null> {
     try {
-      const res = await this.send(this.build('GET', url, options.tls, options.headers), options.responseType ?? 'auto');
+      const type = options.responseType ?? 'auto';
+      const bound = options.maxBytes ?? (type === 'bytes' ? DioUtil.imageBound : DioUtil.replyBound);
+      const res = await this.send(this.build('GET', url, options.tls, bound, options.headers), type);
       this.response = res;
       return res;
     } catch (e) {
@@ -171,7 +182,7 @@ export class DioUtil {
     else if (typeof body === 'string') httpBody = { kind: 'bytes', bytes: enc.encode(body), contentType: 'text/plain; charset=utf-8' };
     else httpBody = { kind: 'bytes', bytes: enc.encode(JSON.stringify(body)), contentType: 'application/json; charset=utf-8' };
     try {
-      const res = await this.send(this.build('POST', url, options.tls, options.headers, httpBody), 'auto');
+      const res = await this.send(this.build('POST', url, options.tls, options.maxBytes ?? DioUtil.replyBound, options.headers, httpBody), 'auto');
       this.response = res;
       const map = decodeReplyObject(res.data);
       if (!map) {
@@ -200,13 +211,18 @@ export class DioUtil {
     return this.post(url, DioFormData.file('file', webp, fileName), {
       headers: { authorization: appState.accessToken ?? '' },
       tls: options.tls,
+      maxBytes: DioUtil.imageBound,
     });
   }
 
-  /** GET of the URL into the file at `path`; true once the file is complete, false on failure (logged). */
-  async downLoad(url: string, path: string, onProgress: ProgressFunction = () => {}, options: { tls?: TlsSetup } = {}): Promise<boolean> {
+  /**
+   * GET of the URL into the file at `path`; true once the file is complete,
+   * false on failure (logged). A file longer than `maxBytes` (by default
+   * `DioUtil.imageBound`) fails.
+   */
+  async downLoad(url: string, path: string, onProgress: ProgressFunction = () => {}, options: { tls?: TlsSetup; maxBytes?: number } = {}): Promise<boolean> {
     try {
-      const { status } = await httpTransport().download(this.build('GET', url, options.tls), path, (received, total) => {
+      const { status } = await httpTransport().download(this.build('GET', url, options.tls, options.maxBytes ?? DioUtil.imageBound), path, (received, total) => {
         try {
           onProgress(received, total);
         } catch (e) {

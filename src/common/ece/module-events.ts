@@ -36,13 +36,23 @@ function printable(v: CodecValue, depth = 0): unknown {
   return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, printable(x, depth + 1)]));
 }
 
+/** What a console line shows in place of health values. */
+export const HEALTH_NOT_PRINTED = '(health data, not printed)';
+
+/** A device frame beginning 0x13 is a blood-oxygen measurement result. */
+const isHealthFrame = (frame: Uint8Array) => frame[0] === 0x13;
+
+/** A device frame for a console line: its bytes, or for a health frame its command byte only. */
+export function printableFrame(frame: Uint8Array): unknown {
+  return isHealthFrame(frame) ? `[${frame[0]}, ${HEALTH_NOT_PRINTED}]` : Array.from(frame);
+}
+
 /** Steps, heart rate and blood oxygen are personal data: their module data never reaches a console line. */
 const HEALTH_COMMANDS = new Set([0xa3, 0xa4, 0xa7, 0xb3, 0xb4]);
 function isHealthData(event: CodecMap): boolean {
   if (typeof event.command !== 'number') return false;
   if (HEALTH_COMMANDS.has(event.command)) return true;
-  // a frame reply beginning 0x13 is a blood-oxygen measurement result
-  return event.command === 0x21 && event.data instanceof Uint8Array && event.data[0] === 0x13;
+  return event.command === 0x21 && event.data instanceof Uint8Array && isHealthFrame(event.data);
 }
 
 /**
@@ -67,7 +77,7 @@ export function parseModuleEvent(event: unknown): ModuleEvent | null {
     return isInteger(event.state) ? { kind: 'connectState', state: event.state } : null;
   }
   if (name === 'receiveData') {
-    log('ECEChannel', 'receiveData', isHealthData(event) ? { eventName: name, command: event.command, data: '(health data, not printed)' } : printable(event));
+    log('ECEChannel', 'receiveData', isHealthData(event) ? { eventName: name, command: event.command, data: HEALTH_NOT_PRINTED } : printable(event));
     const copy: CodecMap = {};
     for (const [k, v] of Object.entries(event)) {
       if (v === null || v === undefined) return null;

@@ -182,6 +182,19 @@ describe('image checks', () => {
     expect(tool.firmwareBytes).toHaveLength(0);
   });
 
+  it('does not read an image past the length its line states', async () => {
+    const tool = await toolFor('Zefa3');
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    try {
+      expect(await tool._getQVVersionFile(['3.1.0.qv.bin', '0', tool.qvForceLine[2], '8999', '1'])).toBe(false);
+    } finally {
+      off();
+    }
+    expect(lines.some((l) => l.includes('reply body over 8999 bytes'))).toBe(true);
+    expect(lines).toContain('文件实际长度: 0');
+  });
+
   it('writes length and CRC texts to 8 characters', async () => {
     const tool = await toolFor('Zefa3');
     await tool._getQVVersionFile(['3.1.0.qv.bin', '0', 'ABCD', '1024', '0']);

@@ -262,7 +262,9 @@ export class VersionTool {
     const expectedCrc = /^[0-9a-fA-F]{1,8}$/.test(crcText) ? Number.parseInt(crcText, 16) : null;
 
     const { base, tls } = firmwareBase(choice.testSever);
-    const res = item ? await DioUtil.instance.secGet(`${base}/devices${this.qvPath}/${item}`, { tls, responseType: 'bytes' }) : null;
+    // An image longer than its line states is refused anyway: it is not read past that length.
+    const maxBytes = Math.min(expectedLength ?? DioUtil.imageBound, DioUtil.imageBound);
+    const res = item ? await DioUtil.instance.secGet(`${base}/devices${this.qvPath}/${item}`, { tls, responseType: 'bytes', maxBytes }) : null;
     const bytes = res?.data instanceof Uint8Array ? res.data : new Uint8Array(0);
     this.crc16 = deviceCrc(ZERO16, this.crcTail);
     logValue('文件实际长度: ', bytes.length);

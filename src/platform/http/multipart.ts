@@ -25,8 +25,12 @@ export function encodeMultipart(parts: MultipartPart[], boundary: string): Uint8
     chunks.push(enc.encode(head), p.bytes ?? enc.encode(p.value ?? ''), enc.encode('\r\n'));
   }
   chunks.push(enc.encode(`--${boundary}--\r\n`));
-  const total = chunks.reduce((n, c) => n + c.length, 0);
-  const out = new Uint8Array(total);
+  return joinBytes(chunks);
+}
+
+/** The pieces one after another in one array. */
+export function joinBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
   let at = 0;
   for (const c of chunks) {
     out.set(c, at);

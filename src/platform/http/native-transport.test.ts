@@ -65,11 +65,13 @@ const req = (url: string, tls: HttpRequest['tls'], extra: Partial<HttpRequest> =
 
 function setup(identity: { bytes: Uint8Array; password: string } | null = { bytes: P12, password: 'pw' }) {
   const plugin = new FakePlugin();
+  const removed: string[] = [];
   const t = new NativeHttpTransport(() => plugin, () => identity, {
     resolve: async (p) => `file:///data/${p}`,
     size: async (uri) => (uri.endsWith('.ufw') ? 4096 : -1),
+    remove: async (uri) => void removed.push(uri),
   });
-  return { plugin, t };
+  return { plugin, t, removed };
 }
 
 describe('HTTP through the Cordova plugin', () => {
@@ -205,6 +207,29 @@ describe('HTTP through the Cordova plugin', () => {
     const { plugin, t } = setup();
     plugin.auto = () => ({ status: 404, error: 'missing' });
     expect(await t.download(req('https://fw/none', 'plain'), 'x.bin', () => {})).toEqual({ status: 404, received: 0 });
+  });
+});
+
+describe('body bounds on the phones', () => {
+  it.each([
+    ['a reply at its bound', 8, 8, 'ok'],
+    ['a reply one byte past it', 9, 8, 'refused'],
+    ['a failure text past it', 9, 8, 'refused'],
+  ])('%s', async (name, length, maxBody, outcome) => {
+    const { plugin, t } = setup();
+    const failing = name.startsWith('a failure');
+    plugin.auto = () => (failing ? { status: 500, error: 'e'.repeat(length) } : { status: 200, data: new Uint8Array(length).buffer });
+    const p = t.request(req('https://fw/check.txt', 'default', { maxBody }));
+    if (outcome === 'ok') expect((await p).body.length).toBe(length);
+    else await expect(p).rejects.toThrow(/over 8 bytes/);
+  });
+
+  it('a downloaded file past its bound fails and is deleted', async () => {
+    const { plugin, t, removed } = setup();
+    plugin.auto = () => ({ status: 200 });
+    await expect(t.download(req('https://fw/nx.ufw', 'plain', { maxBody: 4095 }), 'firmware/nx.ufw', () => {})).rejects.toThrow(/over 4095 bytes/);
+    expect(removed).toEqual(['file:///data/firmware/nx.ufw']);
+    expect(await t.download(req('https://fw/nx.ufw', 'plain', { maxBody: 4096 }), 'firmware/nx.ufw', () => {})).toEqual({ status: 200, received: 4096 });
   });
 });
 

@@ -1,5 +1,5 @@
 import { pkcs12FromSettings } from './tls-identity';
-import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type MultipartPart, type ProgressFunction, type TlsSetup } from './types';
+import { HttpError, bodyBound, tooLarge, type HttpRequest, type HttpResponse, type HttpTransport, type MultipartPart, type ProgressFunction, type TlsSetup } from './types';
 
 /**
  * The part of cordova-plugin-advanced-http (`cordova.plugin.http`, 3.x) the
@@ -156,6 +156,8 @@ export interface NativeFiles {
   resolve(path: string): Promise<string>;
   /** The size of a written file, -1 when it cannot be read. */
   size(uri: string): Promise<number>;
+  /** Deletes a written file; a file that is not there is no failure. */
+  remove(uri: string): Promise<void>;
 }
 
 const capacitorFiles: NativeFiles = {
@@ -170,6 +172,14 @@ const capacitorFiles: NativeFiles = {
       return (await Filesystem.stat({ path: uri })).size;
     } catch {
       return -1;
+    }
+  },
+  async remove(uri) {
+    try {
+      const { Filesystem } = await import('@capacitor/filesystem');
+      await Filesystem.deleteFile({ path: uri });
+    } catch {
+      // not there
     }
   },
 };
@@ -280,7 +290,10 @@ export class NativeHttpTransport implements HttpTransport {
     return this.road(req.tls, async () => {
       const r = await this.call(req.url, this.options(req));
       const ok = r.status >= 200 && r.status <= 299;
-      return { status: r.status, headers: lowerHeaders(r.headers), body: bodyBytes(ok ? r.data : (r.error ?? r.data)) };
+      // The plugin hands over the whole body at once: a body past the bound is refused once it is here.
+      const body = bodyBytes(ok ? r.data : (r.error ?? r.data));
+      if (body.length > bodyBound(req)) throw tooLarge(bodyBound(req));
+      return { status: r.status, headers: lowerHeaders(r.headers), body };
     });
   }
 
@@ -292,6 +305,10 @@ export class NativeHttpTransport implements HttpTransport {
       if (r.status < 200 || r.status > 299) return { status: r.status, received: 0 };
       // The plugin reports no progress while it writes; the caller learns the size once it is done.
       const size = await this.files.size(filePath);
+      if (size > bodyBound(req)) {
+        await this.files.remove(filePath);
+        throw tooLarge(bodyBound(req));
+      }
       const received = Math.max(size, 0);
       onProgress(received, size);
       return { status: r.status, received };

@@ -9,7 +9,7 @@ import { registerSecret } from '../log';
 import { encodeMultipart, newBoundary } from './multipart';
 import { setting } from '../../config/settings';
 import type { TlsIdentity } from './tls-identity';
-import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction, type TlsSetup } from './types';
+import { HttpError, bodyBound, tooLarge, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction, type TlsSetup } from './types';
 
 export interface NodeHttpTransportOptions {
   /** Where the client identity comes from; by default the settings (PEM text, then PEM files). */
@@ -28,7 +28,7 @@ export function identityFromSettings(): TlsIdentity | null {
   const key = pem('TLS_CLIENT_KEY');
   const ca = pem('TLS_CLIENT_CA');
   if (!cert || !key || !ca) return null;
-  registerSecret(key);
+  registerSecret(key, 'tlsKey');
   return { cert, key, ca };
 }
 
@@ -47,7 +47,7 @@ export async function nodeIdentityFromSettings(): Promise<TlsIdentity | null> {
   const files = identityFiles();
   if (!files) return null;
   const [cert, key, ca] = await Promise.all([readFile(files.cert, 'utf8'), readFile(files.key, 'utf8'), readFile(files.ca, 'utf8')]);
-  registerSecret(key.trim());
+  registerSecret(key.trim(), 'tlsKey');
   return { cert, key, ca };
 }
 
@@ -136,12 +136,21 @@ export class NodeHttpTransport implements HttpTransport {
     const res = await this.send(req);
     const headers = flatHeaders(res.headers);
     const decoder = decoderFor(headers['content-encoding']);
-    if (!decoder) return { status: res.statusCode, headers, body: new Uint8Array(await res.body.arrayBuffer()) };
+    const bound = bodyBound(req);
+    refuseStatedLength(res.body, headers, decoder !== null, bound);
     // undici hands over the bytes as they came; a compressed reply is decoded here, as a browser does.
     const chunks: Buffer[] = [];
-    await pipeline(res.body, decoder, async function* (source: AsyncIterable<Buffer>) {
-      for await (const c of source) chunks.push(c);
-    });
+    let received = 0;
+    const keep = async function* (source: AsyncIterable<Buffer>) {
+      for await (const c of source) {
+        received += c.length;
+        // the bound counts decoded bytes, so a small compressed body cannot unpack into a huge one
+        if (received > bound) throw tooLarge(bound);
+        chunks.push(c);
+      }
+    };
+    if (decoder) await pipeline(res.body, decoder, keep);
+    else await pipeline(res.body, keep);
     return { status: res.statusCode, headers, body: new Uint8Array(Buffer.concat(chunks)) };
   }
 
@@ -153,6 +162,8 @@ export class NodeHttpTransport implements HttpTransport {
     }
     const headers = flatHeaders(res.headers);
     const decoder = decoderFor(headers['content-encoding']);
+    const bound = bodyBound(req);
+    refuseStatedLength(res.body, headers, decoder !== null, bound);
     const lengthText = headers['content-length'];
     // The length of an encoded body counts the compressed bytes: the decoded total is unknown.
     const total = !decoder && lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
@@ -160,6 +171,10 @@ export class NodeHttpTransport implements HttpTransport {
     const counter = new Transform({
       transform(chunk: Uint8Array, _enc, done) {
         received += chunk.length;
+        if (received > bound) {
+          done(tooLarge(bound));
+          return;
+        }
         try {
           onProgress(received, total);
         } catch {
@@ -187,6 +202,14 @@ export class NodeHttpTransport implements HttpTransport {
     this.agents.clear();
     await Promise.allSettled(all.map(async (a) => (await a).close()));
   }
+}
+
+/** A body whose stated (not encoded) length is past the bound fails before it is read. */
+function refuseStatedLength(body: { destroy(): unknown }, headers: Record<string, string>, encoded: boolean, bound: number): void {
+  const lengthText = headers['content-length'];
+  if (encoded || !lengthText || !/^\d+$/.test(lengthText) || Number(lengthText) <= bound) return;
+  body.destroy();
+  throw tooLarge(bound);
 }
 
 /** A decoder for the reply's content encoding, or null when the body is not encoded. */

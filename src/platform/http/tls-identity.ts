@@ -33,8 +33,8 @@ export function pkcs12FromSettings(): { bytes: Uint8Array; password: string } | 
     return null;
   }
   const password = setting('TLS_CLIENT_P12_PASSWORD');
-  registerSecret(text);
-  registerSecret(password);
+  registerSecret(text, 'tlsP12');
+  registerSecret(password, 'tlsP12Password');
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return { bytes, password };

@@ -42,7 +42,18 @@ export interface HttpRequest {
   body?: HttpBody;
   tls: TlsSetup;
   timeouts: HttpTimeouts;
+  /**
+   * The most reply-body bytes to take (decoded), MAX_BODY when not given. A
+   * longer body fails the request, and reading stops where it passes the bound.
+   */
+  maxBody?: number;
 }
+
+/** The bound of a reply body whose request names none. */
+export const MAX_BODY = 16 * 1024 * 1024;
+
+/** The bound of a request's reply body. */
+export const bodyBound = (req: HttpRequest): number => (req.maxBody !== undefined && req.maxBody >= 0 ? req.maxBody : MAX_BODY);
 
 export interface HttpResponse {
   status: number;
@@ -69,7 +80,7 @@ export interface HttpTransport {
   download(req: HttpRequest, path: string, onProgress: ProgressFunction): Promise<{ status: number; received: number }>;
 }
 
-/** A reply status outside 200-299, or a transfer that broke off. */
+/** A reply status outside 200-299, a transfer that broke off, or a body past its bound. */
 export class HttpError extends Error {
   constructor(
     message: string,
@@ -78,4 +89,9 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/** The failure of a body past its bound. */
+export function tooLarge(bound: number): HttpError {
+  return new HttpError(`reply body over ${bound} bytes`);
 }

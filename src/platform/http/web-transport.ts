@@ -1,4 +1,5 @@
-import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction } from './types';
+import { joinBytes } from './multipart';
+import { HttpError, bodyBound, tooLarge, type HttpRequest, type HttpResponse, type HttpTransport, type ProgressFunction } from './types';
 
 /**
  * The total of a download: its length, unless the body is encoded (gzip and the
@@ -10,6 +11,35 @@ export function downloadTotal(headers: { get(name: string): string | null }): nu
   if (encoding !== '' && encoding !== 'identity') return -1;
   const lengthText = headers.get('content-length');
   return lengthText && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+}
+
+/**
+ * Reads a reply body up to `bound` bytes. A stated length past the bound fails
+ * before anything is read; a body that runs past it is cancelled there.
+ * `onChunk` sees the running count after every piece.
+ */
+export async function readBounded(res: Response, bound: number, onChunk: (received: number) => void = () => {}): Promise<Uint8Array> {
+  const stated = downloadTotal(res.headers);
+  const reader = res.body?.getReader();
+  if (stated > bound) {
+    await reader?.cancel().catch(() => undefined);
+    throw tooLarge(bound);
+  }
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+    if (received > bound) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(bound);
+    }
+    chunks.push(value);
+    onChunk(received);
+  }
+  return joinBytes(chunks);
 }
 
 /** Where the browser build keeps a downloaded file. */
@@ -63,7 +93,7 @@ export class WebHttpTransport implements HttpTransport {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const { res, done } = await this.send(req);
     try {
-      const body = new Uint8Array(await res.arrayBuffer());
+      const body = await readBounded(res, bodyBound(req));
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
       return { status: res.status, headers, body };
@@ -77,28 +107,16 @@ export class WebHttpTransport implements HttpTransport {
     try {
       if (!res.ok) return { status: res.status, received: 0 };
       let total = downloadTotal(res.headers);
-      const chunks: Uint8Array[] = [];
       let received = 0;
-      const reader = res.body?.getReader();
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          // More bytes than the length: the body was compressed on the wire (a cross-origin reply
-          // may hide its Content-Encoding), so the decoded total is unknown.
-          if (total >= 0 && received > total) total = -1;
-          onProgress(received, total);
-        }
-      }
+      const all = await readBounded(res, bodyBound(req), (n) => {
+        received = n;
+        // More bytes than the length: the body was compressed on the wire (a cross-origin reply
+        // may hide its Content-Encoding), so the decoded total is unknown.
+        if (total >= 0 && received > total) total = -1;
+        onProgress(received, total);
+      });
+      received = all.length;
       if (total >= 0 && received < total) throw new HttpError(`download ended after ${received} of ${total} bytes`);
-      const all = new Uint8Array(received);
-      let at = 0;
-      for (const c of chunks) {
-        all.set(c, at);
-        at += c.length;
-      }
       await this.writeFile(path, all);
       return { status: res.status, received };
     } finally {

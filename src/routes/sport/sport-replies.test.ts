@@ -10,7 +10,10 @@ import {
   parseOxygenHistory,
   parseStepTotals,
   recordDateTime,
+  shownHeartRate,
+  shownOxygen,
 } from './sport-replies';
+import { shownValue } from '../../common/tool/shown-value';
 
 // A fixed local afternoon; every time below is local.
 const NOW = new Date(2026, 5, 15, 14, 30, 0);
@@ -239,5 +242,25 @@ describe('dates', () => {
 
   it('an Android record with an hour of 24 is not a time', () => {
     expect(recordDateTime({ year: 2026, month: 6, day: 15, hour: 24, minute: 0, second: 0 })).toBeNull();
+  });
+});
+
+describe('readings as shown', () => {
+  // What the device or server sent, and what the page shows of it.
+  it.each([
+    ['heart rate in range', shownHeartRate, 72, 72],
+    ['heart rate above the cap', shownHeartRate, 250, 200],
+    ['negative heart rate', shownHeartRate, -3, 0],
+    ['blood oxygen over 100 %', shownOxygen, 101, 100],
+    ['blood oxygen far over', shownOxygen, 65535, 100],
+    ['negative blood oxygen', shownOxygen, -1, 0],
+    ['blood oxygen that is not a number', shownOxygen, Number.NaN, 0],
+    ['firmware progress a little above 100', (v: number) => shownValue(v, 0, 100), 110, 100],
+    ['firmware progress below 0', (v: number) => shownValue(v, 0, 100), -1, 0],
+    ['firmware progress far out', (v: number) => shownValue(v, 0, 100), 666_666_699, 100],
+    ['firmware progress as a fraction', (v: number) => shownValue(v, 0, 100), 33.9, 33],
+    ['firmware progress infinite', (v: number) => shownValue(v, 0, 100), Number.POSITIVE_INFINITY, 0],
+  ])('%s', (_name, shown, sent, expected) => {
+    expect(shown(sent)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { isCodecMap, isInteger, type CodecMap, type CodecValue } from '../../platform/ece/codec';
 import type { ModuleShape } from '../../common/ece/module-requests';
 import { timeTool } from '../../common/tool/time-tool';
+import { shownValue } from '../../common/tool/shown-value';
 
 /**
  * Readers of the Zefa3's health replies in both module shapes. Each reader
@@ -51,6 +52,10 @@ export interface OxygenHistory {
 }
 
 export const MAX_HEART_RATE = 200;
+
+/** The heart rates and blood oxygen values shown: within 0..200 and 0..100 %. */
+export const shownHeartRate = (v: number) => shownValue(v, 0, MAX_HEART_RATE);
+export const shownOxygen = (v: number) => shownValue(v, 0, 100);
 
 export function freshHourBuckets(): HourBuckets {
   return Array.from({ length: 24 }, () => []);

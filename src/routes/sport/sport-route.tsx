@@ -6,6 +6,7 @@ import { PainterCanvas } from '../../painters/painter-canvas';
 import { BmpChartPainter, ChartPainter, ChartView, CusLinePainter, SpoChartPainter, type ChartDrawing } from '../../painters/charts';
 import { appState } from '../../state/app-state';
 import { useObservable } from '../../state/use-observable';
+import { shownHeartRate, shownOxygen } from './sport-replies';
 import { SPO_MEASURING, type SportView } from './sport-state';
 import { sportRouteState } from './sport-wiring';
 import { _airLv, tempText, weatherIconByName, weatherNameZH, type ForecastDay } from './sport-weather';
@@ -16,6 +17,8 @@ const HR_Y = ['200', '160', '120', '80', '40', '0'];
 const SPO_Y = ['100', '95', '90', '85', '80'];
 const HOURS_X = ['0', '6', '12', '18', '24'];
 const units = { w, h };
+
+const shownHours = (hours: number[][], shown: (v: number) => number) => hours.map((b) => b.map(shown));
 
 /** How many hours of a chart hold readings (read by the end-to-end tests). */
 const filledHours = (b: number[][]) => b.filter((x) => x.length > 0).length;
@@ -208,19 +211,21 @@ function VitalCard(props: {
 }
 
 function HeartCard({ v }: { v: SportView }) {
+  const rate = shownHeartRate(v.heartRate);
+  const hours = shownHours(v.heartHours, shownHeartRate);
   return (
     <VitalCard
       className="sport-heart"
       testId="heart-card"
-      gauge={<Gauge ring="images/bmpRing.png" picture="images/bmp.webp" value={String(v.heartRate)} angle={(v.heartRate / 200) * Math.PI} testId="heart-gauge" />}
+      gauge={<Gauge ring="images/bmpRing.png" picture="images/bmp.webp" value={String(rate)} angle={(rate / 200) * Math.PI} testId="heart-gauge" />}
       title={tr('HeartRate')}
-      chart={new BmpChartPainter(HR_Y, HOURS_X, v.heartHours, units)}
-      hours={v.heartHours}
+      chart={new BmpChartPainter(HR_Y, HOURS_X, hours, units)}
+      hours={hours}
       chartTestId="heart-chart"
       stats={[
-        ['images/bmp.webp', tr('RHR'), v.heartAvg, 'stat-heart-avg'],
-        ['images/max_bmp.webp', 'MAX', v.heartMax, 'stat-heart-max'],
-        ['images/min_bmp.webp', 'MIN', v.heartMin, 'stat-heart-min'],
+        ['images/bmp.webp', tr('RHR'), shownHeartRate(v.heartAvg), 'stat-heart-avg'],
+        ['images/max_bmp.webp', 'MAX', shownHeartRate(v.heartMax), 'stat-heart-max'],
+        ['images/min_bmp.webp', 'MIN', shownHeartRate(v.heartMin), 'stat-heart-min'],
       ]}
     />
   );
@@ -228,6 +233,8 @@ function HeartCard({ v }: { v: SportView }) {
 
 function OxygenCard({ v, onTap }: { v: SportView; onTap: () => void }) {
   const measuring = v.oxygenImage === SPO_MEASURING;
+  const oxygen = shownOxygen(v.oxygen);
+  const hours = shownHours(v.oxygenHours, shownOxygen);
   return (
     <VitalCard
       className="sport-oxygen"
@@ -236,20 +243,20 @@ function OxygenCard({ v, onTap }: { v: SportView; onTap: () => void }) {
         <Gauge
           ring="images/spoRing.png"
           picture={v.oxygenImage}
-          value={v.oxygen === 0 && measuring ? tr('Measuring') : String(v.oxygen)}
-          angle={(v.oxygen / 100) * Math.PI}
+          value={oxygen === 0 && measuring ? tr('Measuring') : String(oxygen)}
+          angle={(oxygen / 100) * Math.PI}
           onTap={onTap}
           testId="oxygen-gauge"
         />
       }
       title={tr('SpOHR')}
-      chart={new SpoChartPainter(SPO_Y, HOURS_X, v.oxygenHours, units)}
-      hours={v.oxygenHours}
+      chart={new SpoChartPainter(SPO_Y, HOURS_X, hours, units)}
+      hours={hours}
       chartTestId="oxygen-chart"
       stats={[
-        ['images/bmp.webp', tr('SpOAvg'), v.oxygenAvg, 'stat-oxygen-avg'],
-        ['images/max_bmp.webp', 'MAX', v.oxygenMax, 'stat-oxygen-max'],
-        ['images/min_bmp.webp', 'MIN', v.oxygenMin, 'stat-oxygen-min'],
+        ['images/bmp.webp', tr('SpOAvg'), shownOxygen(v.oxygenAvg), 'stat-oxygen-avg'],
+        ['images/max_bmp.webp', 'MAX', shownOxygen(v.oxygenMax), 'stat-oxygen-max'],
+        ['images/min_bmp.webp', 'MIN', shownOxygen(v.oxygenMin), 'stat-oxygen-min'],
       ]}
     />
   );

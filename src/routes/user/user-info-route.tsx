@@ -1,6 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { isLoadablePictureLink } from '../../common/image/picture-link';
 import { tr, localeState } from '../../i18n/translate';
 import { useObservable } from '../../state/use-observable';
 import { appState } from '../../state/app-state';
@@ -19,6 +20,11 @@ function Row({ title, testId, dot, onTap }: { title: string; testId: string; dot
       <IonIcon className="me-row-arrow" icon={chevronForward} />
     </button>
   );
+}
+
+/** The avatar of the summary: the server's picture only when its link may be loaded, else the not-logged-in picture. */
+export function MeFace({ face }: { face: string }) {
+  return isLoadablePictureLink(face) ? <img className="me-face" src={face} alt="" /> : <img className="me-notlogin" src="images/notlogin.webp" alt="" />;
 }
 
 /**
@@ -66,7 +72,7 @@ export function UserInfoRoute() {
       <div className="me-sheet" ref={ref}>
         <div className="me-summary">
           <button className="me-avatar" data-testid="me-avatar" aria-label="avatar" onClick={() => state.tapAvatar()}>
-            {face !== '' ? <img className="me-face" src={face} alt="" /> : <img className="me-notlogin" src="images/notlogin.webp" alt="" />}
+            <MeFace face={face} />
           </button>
           <div className="me-name">
             <span data-testid="me-nick">{loggedIn ? (user?.nick ?? '') : tr('notLogin')}</span>

@@ -484,7 +484,7 @@ export class UserInfoState {
     appState.userId = userId;
     storeRefreshToken(refresh);
     // The access token stays in memory; a refresh brings a new one at the next start.
-    registerSecret(access);
+    registerSecret(access, 'accessToken');
     appState.accessToken = access;
     secretStore()
       .remove(TOKEN_KEYS.access)

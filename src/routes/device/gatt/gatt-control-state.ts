@@ -1,5 +1,6 @@
 import type { GattDeviceLink, GattSignal } from '../../../common/bluetooth/gatt-device-link';
 import { log } from '../../../common/log';
+import { printableLocation } from '../../../common/map/location-result';
 import { OwnedTimers } from '../../../common/owned-timers';
 import { Method } from '../../../common/method';
 import { Nav } from '../../../common/nav';
@@ -573,7 +574,7 @@ export class GattControlState {
 
   onLocation(result: LocationResult): void {
     if (this.disposed || !result || typeof result !== 'object') return;
-    log('MapsLocation_EN -- onData -- ', result);
+    log('MapsLocation_EN -- onData -- ', printableLocation(result));
     const hasCity = typeof result.city === 'string' && result.city !== '';
     const known = this.location;
     if ((!known && hasCity) || (known && 'city' in known && hasCity && known.city !== result.city)) {

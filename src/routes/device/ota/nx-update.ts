@@ -106,7 +106,7 @@ export class NxUpdate implements Zefa3Transfer {
       if (!this.live || total === -1 || total <= 0) return;
       page.progress = Math.floor(((received / total) * 100) / 3);
       page.activityCount++;
-    });
+    }, want.length);
     if (!this.live) return;
     const bytes = ok ? await deps.files.readFile(page.filePath) : null;
     if (!this.live) return;

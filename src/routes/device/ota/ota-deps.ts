@@ -53,8 +53,9 @@ export interface OtaDeps {
   /**
    * Downloads a firmware-server file without the client certificate into
    * `filePath`; progress as (received, total), total -1 when not given; true once complete.
+   * A file longer than `maxBytes` (the length its version line states) fails.
    */
-  downloadFirmware(path: string, filePath: string, onProgress: (received: number, total: number) => void): Promise<boolean>;
+  downloadFirmware(path: string, filePath: string, onProgress: (received: number, total: number) => void, maxBytes?: number): Promise<boolean>;
   files: FilesPort;
   /** A file the app carries ("assets/…"), or null when it cannot be read. */
   loadAsset(name: string): Promise<Uint8Array | null>;

@@ -89,6 +89,8 @@ export class FakeOtaDeps implements OtaDeps {
   readonly files = new MemoryFiles();
   /** Downloads as they were asked for. */
   readonly downloads: Array<{ path: string; filePath: string }> = [];
+  /** The body bound each download named. */
+  readonly downloadBounds: Array<number | undefined> = [];
   /** Progress steps each download reports, as (received, total). */
   downloadSteps: Array<[number, number]> | null = null;
   downloadFails = false;
@@ -113,10 +115,12 @@ export class FakeOtaDeps implements OtaDeps {
     const f = this.tree.get(path);
     return f ? new Uint8Array(f.body) : null;
   }
-  async downloadFirmware(path: string, filePath: string, onProgress: (received: number, total: number) => void) {
+  async downloadFirmware(path: string, filePath: string, onProgress: (received: number, total: number) => void, maxBytes?: number) {
     this.downloads.push({ path, filePath });
+    this.downloadBounds.push(maxBytes);
     const f = this.tree.get(path);
-    if (!f || this.downloadFails) return false;
+    // a body past its bound fails the request, as the transports do
+    if (!f || this.downloadFails || (maxBytes !== undefined && f.body.length > maxBytes)) return false;
     const steps = this.downloadSteps ?? [
       [Math.floor(f.body.length / 2), f.body.length],
       [f.body.length, f.body.length],

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { shownValue } from '../../../common/tool/shown-value';
 import { localeState, tr } from '../../../i18n/translate';
 import { PainterCanvas } from '../../../painters/painter-canvas';
 import { ProgressPaint } from '../../../painters/progress-paint';
@@ -18,7 +19,7 @@ const BACK_PRIORITY = 110;
 const MAIN_LABEL: Record<number, string> = { 0: 'checkUpdate', 1: 'updateRightNow', 2: 'cancel', 4: 'retry' };
 
 function RingWithPercent({ progress }: { progress: number }) {
-  const shown = Math.min(100, Math.max(0, progress));
+  const shown = shownValue(progress, 0, 100);
   const painter = useMemo(() => new ProgressPaint(shown / 100), [shown]);
   return (
     <div className="ota-ring" data-testid="ota-ring" data-progress={shown}>

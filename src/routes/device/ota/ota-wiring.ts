@@ -34,10 +34,10 @@ export function appOtaDeps(): OtaDeps {
       const data = await firmwareGet(path, true);
       return data instanceof Uint8Array ? data : null;
     },
-    async downloadFirmware(path, filePath, onProgress) {
+    async downloadFirmware(path, filePath, onProgress, maxBytes) {
       // The Bluetooth-system images are served without the client certificate.
       const { base } = firmwareBase();
-      return DioUtil.instance.downLoad(`${base}${path}`, filePath, onProgress, { tls: 'plain' });
+      return DioUtil.instance.downLoad(`${base}${path}`, filePath, onProgress, { tls: 'plain', maxBytes });
     },
     files: files(),
     async loadAsset(name) {

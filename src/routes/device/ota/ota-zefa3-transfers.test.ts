@@ -367,6 +367,12 @@ describe('the NX update', () => {
     expect(shown[0]).toBe(33);
   });
 
+  it('the download takes at most the length the version line states', async () => {
+    await nxRun();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(deps.downloadBounds).toEqual([deps.tree.get('/devices/0x003/0x09/2.2.0.nx.bin')!.body.length]);
+  });
+
   it.each([
     ['the download fails', () => (deps.downloadFails = true)],
     ['the image on the server is damaged', () => (deps.tree.get('/devices/0x003/0x09/2.2.0.nx.bin')!.body[500] ^= 1)],

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNav, setNav } from '../../../common/nav';
 import { Method, overlays, resetOverlays } from '../../../common/method';
 import { setScreenSize } from '../../../common/screen';
+import { onLogLine } from '../../../common/log';
 import { tr } from '../../../i18n/translate';
 import { setPlatform } from '../../../platform/platform';
 import { MemoryPreferenceBackend, getPrefs, setPreferenceBackend } from '../../../platform/preferences';
@@ -528,5 +529,27 @@ describe('location', () => {
     expect(f.location.calls.includes('stop')).toBe(taken);
     expect(got).toEqual(['getLocation']);
     if (taken) expect((await getPrefs()).getString('cityInfo_EN')).toBe(JSON.stringify(result));
+  });
+});
+
+describe('console lines of personal data', () => {
+  it('prints every frame reply, a blood-oxygen result and a position without their values', async () => {
+    const lines: string[] = [];
+    const off = onLogLine((l) => lines.push(l));
+    try {
+      start();
+      await tick(0);
+      f.ece.reply(0x08, 0x03, 0x00, 1, 2, 3);
+      f.ece.reply(0x13, 0x01, 0x00, 93);
+      f.location.handler?.({ city: 'Shanghai', country: 'China', longitude: 121.473701, latitude: 31.230416, street: 'Nanjing Rd', address: 'China Shanghai Nanjing Rd 1' });
+      await tick(0);
+    } finally {
+      off();
+    }
+    expect(lines).toContain('data:  -- [8,3,0,1,2,3]');
+    expect(lines).toContain('data:  -- [19, (health data, not printed)]');
+    const place = lines.find((l) => l.startsWith('MapsLocation_EN -- onData'));
+    expect(place).toContain('"city":"Shanghai"');
+    for (const personal of ['93', '121.47', '31.23', 'Nanjing']) expect(lines.filter((l) => l.startsWith('data') || l.startsWith('MapsLocation')).join('\n')).not.toContain(personal);
   });
 });

@@ -6,6 +6,7 @@ import { Nav } from '../../../common/nav';
 import { SaveShared } from '../../../common/tool/save-shared';
 import { TRANSFER_DATA_PACK } from '../../../common/ece/module-requests';
 import { ModuleCommand, firmwareVersionOf, frameReplyOf } from '../../../common/ece/module-data';
+import { printableFrame } from '../../../common/ece/module-events';
 import type { ModuleData } from '../../../common/ece/ece-channel';
 import type { ServerReply } from '../../../common/socket/envelope';
 import { tr } from '../../../i18n/translate';
@@ -51,7 +52,7 @@ import {
 import { Zefa3SwitchDialog } from './zefa3-switch-dialog';
 import type { Zefa3Deps } from './zefa3-deps';
 import type { LocationResult, Zefa3PageView, Zefa3Services } from './zefa3-services-port';
-import { isChineseCity } from '../../../common/map/location-result';
+import { isChineseCity, printableLocation } from '../../../common/map/location-result';
 
 const TAG = 'Zefa3DeviceRoute';
 
@@ -384,7 +385,8 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
     if (data.command === ModuleCommand.frameReply) {
       const f = frameReplyOf(data);
       if (!f || f.length === 0) return;
-      log('data: ', Array.from(f));
+      // a blood-oxygen result is personal data: its frame is printed without its values
+      log('data: ', printableFrame(f));
       if (f[0] === FrameCommand.status) {
         if (!this.mounted) return;
         const s = readStatusFrame(f);
@@ -606,7 +608,7 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
 
   onLocation(result: LocationResult): void {
     if (this.retired || result === null || typeof result !== 'object') return;
-    log('MapsLocation_EN -- onData -- ', result);
+    log('MapsLocation_EN -- onData -- ', printableLocation(result));
     const entries = Object.keys(this.locationInfo).length;
     const hasCity = 'city' in result && result.city !== undefined && result.city !== null;
     // A place named in Chinese is taken only while none is known.

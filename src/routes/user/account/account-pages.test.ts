@@ -345,6 +345,17 @@ describe('bind page', () => {
   });
 
   it.each([
+    ['seven digits', '1234567', '123456'],
+    ['letters and digits (no digits-only rule here)', 'ab12cd34', 'ab12cd'],
+    ['characters outside the BMP count as one each', '😀😀😀😀😀😀😀', '😀😀😀😀😀😀'],
+    ['six', '000000', '000000'],
+  ])('the code field keeps at most 6 characters: %s', (_n, typed, kept) => {
+    const s = bind(1);
+    s.codeController.text = typed;
+    expect(s.codeController.text).toBe(kept);
+  });
+
+  it.each([
     ['both empty', '', '', 'UserLoginTips2'],
     ['code empty', '13800138000', '', 'UserLoginTips4'],
   ])('confirm with %s sends nothing', (_n, account, code, key) => {

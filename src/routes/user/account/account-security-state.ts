@@ -247,7 +247,7 @@ export class AccountSecurityState extends AccountPage {
     const access = reply.access_token;
     const refresh = reply.refresh_token;
     if (typeof access !== 'string' || access === '' || typeof refresh !== 'string' || refresh === '') return;
-    registerSecret(access);
+    registerSecret(access, 'accessToken');
     storeAccessToken(access);
     storeRefreshToken(refresh);
     storeTokenDuration(Date.now()).catch((e: unknown) => log('AccountSecurityRoute', 'tokenDuration', e));

@@ -8,13 +8,14 @@ import { appState } from '../../../state/app-state';
 import { observable } from '../../../state/observable';
 import type { AccountDeps } from './account-deps';
 import { AccountPage, firstNation, GetCodeButton, outcomeOf, refusalText, storePref, storeUser } from './account-page';
+import { FilteredInput, bindCodeInput } from './password-fields';
 
 /** Links a phone number (type 1) or an e-mail address (type 2) to the account, proved by a code sent to it. */
 export class BindState extends AccountPage {
   protected readonly reads: ReadonlySet<string> = new Set(['sendsms', 'sendemailcode', 'modifybind']);
   readonly view = observable({ nation: '+86', version: 0 });
   readonly accountController = new TextInputController();
-  readonly codeController = new TextInputController();
+  readonly codeController = new FilteredInput(bindCodeInput);
   readonly code = new GetCodeButton();
   accountType: 'phone' | 'email' = 'phone';
 

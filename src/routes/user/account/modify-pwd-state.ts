@@ -70,7 +70,7 @@ export class ModifyPwdState extends AccountPage {
     const access = reply.access_token;
     const refresh = reply.refresh_token;
     if (typeof access !== 'string' || access === '' || typeof refresh !== 'string' || refresh === '') return;
-    registerSecret(access);
+    registerSecret(access, 'accessToken');
     storeAccessToken(access);
     storeRefreshToken(refresh);
     if (typeof userId === 'string' && userId !== '') {

@@ -12,6 +12,11 @@ export function codeInput(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 6);
 }
 
+/** The bind page's code as its field takes it: at most 6 characters, of any kind. */
+export function bindCodeInput(text: string): string {
+  return Array.from(text).slice(0, 6).join('');
+}
+
 /** A text controller that passes every change through a filter. */
 export class FilteredInput extends TextInputController {
   constructor(private readonly filter: (t: string) => string) {

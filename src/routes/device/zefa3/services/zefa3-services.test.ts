@@ -125,7 +125,8 @@ describe('weather request', () => {
     f.services.onceSocket();
     expect(f.sent).toEqual([text]);
     expect(f.page.weatherRequested).toBe(true);
-    expect(lines).toContain(`MapsLocation_EN -- onceSocket -- ${text}`);
+    // the request's coordinates are personal data: the line shows them masked
+    expect(lines).toContain(`MapsLocation_EN -- onceSocket -- ${text.replace(/"(lon|lat)":"[^"]*"/g, '"$1":"***"')}`);
   });
 
   it('only the first call sends; the repeat comes every 7200 s with the place of that moment, absent parts as null', async () => {
