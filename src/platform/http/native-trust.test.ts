@@ -121,6 +121,7 @@ async function setup() {
   const t = new NativeHttpTransport(() => plugin, () => ({ bytes: new Uint8Array(p12), password: setting('TLS_CLIENT_P12_PASSWORD') }), {
     resolve: async (p) => `file://${join(work, p)}`,
     size: async (uri) => (await stat(uri.replace(/^file:\/\//, ''))).size,
+    remove: async (uri) => rm(uri.replace(/^file:\/\//, ''), { force: true }),
   });
   return { plugin, t };
 }
