@@ -59,6 +59,15 @@ async function confirmDialog(page: Page, text: string) {
 
 const ota = (page: Page) => page.getByTestId('ota-progress');
 
+/** The back gesture: a drag from the left edge across most of the screen. */
+async function backSwipe(page: Page) {
+  const y = 400;
+  await page.mouse.move(4, y);
+  await page.mouse.down();
+  await page.mouse.move(330, y, { steps: 12 });
+  await page.mouse.up();
+}
+
 /** Page pushes and dialogs animate in; a picture is taken once they stand. */
 const settle = (page: Page) => page.waitForTimeout(900);
 
@@ -111,6 +120,27 @@ test.describe('the firmware update of a GATT model', () => {
     await expect(page.getByTestId('ota-feedback')).toHaveText(enUS.feedback);
     await page.screenshot({ path: `${SHOTS}/state-4-failed.png` });
     expect(await page.evaluate((d) => (window as any).sim.gatt.list().find((u: any) => u.id === d).version, id)).toBe('1.0.12');
+  });
+
+  test('while updating, the back swipe asks "exitTips" as the back arrow does and the page stays; afterwards it leaves', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openUpdatePage(page);
+    await expect(ota(page)).toHaveAttribute('data-state', '1', { timeout: 10000 });
+    await page.getByTestId('ota-main-button').click();
+    await confirmDialog(page, enUS.otatips);
+    await expect(ota(page)).toHaveAttribute('data-state', '2');
+    const alert = page.locator('ion-alert.cus-dialog');
+    for (const leave of [() => backSwipe(page), () => page.getByTestId('ota-back').click()]) {
+      await leave();
+      await expect(alert).toContainText(enUS.exitTips);
+      await expect(ota(page)).toBeVisible();
+      await alert.locator('button').last().click();
+      await expect(alert).toHaveCount(0);
+    }
+    await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
+    await backSwipe(page);
+    await expect(ota(page)).toHaveCount(0);
+    await expect(page.getByTestId('setting-route')).toBeVisible();
   });
 
   test('a corrupt image on the server is refused: nothing is offered', async ({ page }) => {
