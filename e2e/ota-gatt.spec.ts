@@ -114,7 +114,8 @@ test.describe('the firmware update of a GATT model', () => {
     await page.evaluate((d) => (window as any).sim.gattOta.inject(d, { badBlock: 0 }), id);
     await page.getByTestId('ota-main-button').click();
     await confirmDialog(page, enUS.otatips);
-    await expect(ota(page)).toHaveAttribute('data-state', '4', { timeout: 20000 });
+    // The unit never verifies the damaged block; the page gives up once the verification bound has passed.
+    await expect(ota(page)).toHaveAttribute('data-state', '4', { timeout: 30000 });
     await expect(page.getByTestId('ota-failed')).toContainText(enUS.otaFail);
     await expect(page.getByTestId('ota-main-button')).toHaveText(enUS.retry);
     await expect(page.getByTestId('ota-feedback')).toHaveText(enUS.feedback);
@@ -158,17 +159,22 @@ test.describe('the firmware update of a GATT model', () => {
     }
   });
 
-  test('a forced update runs without a tap and the unit restarts on the recovery version', async ({ page }) => {
+  test('a forced update runs without a tap, reads nothing from a unit in its recovery firmware, and the unit restarts on the recovery version', async ({ page }) => {
     test.setTimeout(90_000);
     // A QV-Corvane is due for its forced update: the GATT page asks, the update page runs without a tap.
     await gattPage(page, 'QV-Corvane');
     const alert = page.locator('ion-alert.cus-dialog');
     await expect(alert).toContainText(enUS.forceUpdateTips, { timeout: 15000 });
+    // Its recovery firmware answers no read of the update characteristic.
+    const id = await unitId(page);
+    await page.evaluate((d) => (window as any).sim.gattOta.inject(d, { noReads: true }), id);
     await alert.locator('button').last().click();
     await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
     await expect(page.getByTestId('ota-newest')).toHaveText(`${enUS.newsVersion}: V0.1.23`);
     await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
-    const id = await unitId(page);
+    const service = await page.evaluate((d) => (window as any).sim.gattOta.state(d), id);
+    expect(service).toMatchObject({ reads: 0, refusals: 0, updates: 1 });
+    expect(service.writes).toBeGreaterThan(512);
     await expect.poll(() => page.evaluate((d) => (window as any).sim.gatt.list().find((u: any) => u.id === d).version, id), { timeout: 10000 }).toBe('0.1.23');
   });
 

@@ -33,7 +33,7 @@ export const FORCED_END_DELAY_MS = 100;
 /** Between reads while the device has not yet verified a block. */
 export const VERIFY_POLL_MS = 50;
 /** A block the unit has not verified within this bound, while it answers reads, ends the run. */
-export const VERIFY_TIMEOUT_MS = 30_000;
+export const VERIFY_TIMEOUT_MS = 15_000;
 
 export const ERASE = Uint8Array.of(0x16, 0x00);
 
