@@ -323,7 +323,7 @@ export function installSimFirmwareUpdate(module: SimDeviceModule) {
         return { mcu: d.mcuVersion, nx: d.nxVersion, acks: s.acks, restarts: s.restarts, nxRuns: s.nxRuns, refusals: s.refusals.map((r) => r.reason) };
       },
     },
-    'setAckDelay(ms), setTiming({ackMs, restartMs, nxStepMs}), injectMcu({loseAck: n, badCrc: n, disconnectAfter: n, stallAfter: n, flipStored: n, restartOnRefusal: true}), injectNx({failAt: p, stallAt: p, refuse: true}), clearFaults(), state()',
+    'setAckDelay(ms), setTiming({ackMs, restartDelayMs, restartMs, nxStepMs}), injectMcu({loseAck: n, badCrc: n, disconnectAfter: n, stallAfter: n, flipStored: n, restartOnRefusal: true}), injectNx({failAt: p, stallAt: p, refuse: true}), clearFaults(), state()',
   );
 }
 
