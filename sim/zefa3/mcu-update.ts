@@ -179,6 +179,7 @@ export function setFirmwareFileReader(reader: FileReader): void {
 }
 
 let restartHook: (d: SimZefa3, apply: () => void) => void = (_d, apply) => apply();
+let frameTakenAt: () => number = clockNow;
 
 /** The MCU frames 0x0F as the device takes them. */
 export function mcuUpdateFrame(d: SimZefa3, f: Uint8Array, tail: Uint8Array): DeviceReply[] {
@@ -189,7 +190,8 @@ export function mcuUpdateFrame(d: SimZefa3, f: Uint8Array, tail: Uint8Array): De
     // acknowledgements run behind, one asks a millisecond less, so that over a
     // transfer they come at the stated delay on average.
     const ms = firmwareTiming.ackMs;
-    st.ackDue = clockNow() + ms;
+    // The delay runs from the moment the module took the frame, so the module's own handling is inside it.
+    st.ackDue = frameTakenAt() + ms;
     return [{ frame: Uint8Array.from(frame), delayMs: ms >= 1 && st.behind > 0 ? ms - 1 : ms }];
   };
   if (f.length < 5) {
@@ -298,6 +300,7 @@ export function installSimFirmwareUpdate(module: SimDeviceModule) {
       }, firmwareTiming.restartMs);
     }, firmwareTiming.restartDelayMs);
   };
+  frameTakenAt = () => module.lastCallAt || clockNow();
   addZefa3FrameHandler(0x0f, (d, f) => mcuUpdateFrame(d, f, tail));
   module.onEvent((e) => {
     if (e.eventName === 'receiveData' && e.command === 0x21 && module.connected && isUpdateAck(e.data)) ackSent(updateStateOf(module.connected));
