@@ -1,9 +1,11 @@
 /**
  * Sends a 60 KB MCU image to a simulated Zefa3 whose acknowledgements come
- * 30 ms after each frame, through the update page's controller, in real time,
- * and prints the time over the ideal: frames x delay plus the fixed waits
- * (300 ms before the start frame, 3 s before the final frame). Fails (exit
- * code 1) when the ratio is above 1.03.
+ * 30 ms after each frame, through the update page's controller, in real time.
+ * The transfer, from the start frame to the acknowledgement of the last data
+ * frame, is timed against its ideal (acknowledged frames x delay). The fixed
+ * wait before the final frame and the verification after it (the device
+ * restarts, is connected again and asked for its version) are printed apart.
+ * Fails (exit code 1) when the transfer ratio is above 1.03.
  */
 import { ECEChannel } from '../src/common/ece/ece-channel';
 import { Method, overlays } from '../src/common/method';
@@ -23,7 +25,6 @@ import { crc32Hex, firmwareImage } from '../peers/fixtures/firmware-fixtures';
 
 const SIZE = Number(process.env.OTA_BENCH_BYTES ?? 60 * 1024);
 const ACK_MS = 30;
-const START_DELAY_MS = 300;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
@@ -46,22 +47,48 @@ async function main() {
   const deps = new FakeOtaDeps();
   deps.module = eceOtaModule();
   Object.assign(deps.vt, { firmwareBytes: image, crc32: crc32Hex(image), imageFetch: Promise.resolve(true), qvNewer: true, qvNewestVersion: '3.9.0' });
+  const frames = 1 + Math.ceil(SIZE / MCU_PACKET_SIZE);
+  const lastPacket = frames - 2;
+  let firstFrameAt = 0;
+  let lastAckAt = 0;
+  let finalFrameAt = 0;
+  const send = deps.module.sendData.bind(deps.module);
+  deps.module.sendData = (method, params) => {
+    if (params instanceof Uint8Array && params[0] === 0x0f) {
+      if (!firstFrameAt && params[1] === 0x5a && params[2] === 0x5a) firstFrameAt = performance.now();
+      if (params[1] === 0xa5 && params[2] === 0xa5) finalFrameAt = performance.now();
+    }
+    send(method, params);
+  };
+  ECEChannel.instance.dataStream.listen((d) => {
+    const r = d.data;
+    if (d.command === 0x21 && r instanceof Uint8Array && r[0] === 0x5a && r[1] === 0xa5 && (r[2] | (r[3] << 8)) === lastPacket) lastAckAt = performance.now();
+  });
   const page = new OTAProgressState(null, null, deps, zefa3Transfers);
   page.initState();
   await sleep(10);
   await page.mainButton();
-  const started = performance.now();
   Method.closeDialog(overlays.dialogs.at(-1)!.id, 'confirm');
-  while (page.pageState === 2) await sleep(5);
+  // Woken by the page's own state change: a polling timer would compete with the acknowledgements.
+  await new Promise<void>((resolve) => {
+    const off = page.view.$subscribe((key) => {
+      if (key === 'pageState' && page.pageState !== 2) {
+        off();
+        resolve();
+      }
+    });
+  });
   const ended = performance.now();
-  if (page.pageState !== 3) throw new Error(`the transfer ended in state ${page.pageState}`);
+  if (page.pageState !== 3) throw new Error(`the update ended in state ${page.pageState}`);
+  if (!firstFrameAt || !lastAckAt || !finalFrameAt) throw new Error('a frame or acknowledgement was not seen');
 
-  const frames = 1 + Math.ceil(SIZE / MCU_PACKET_SIZE);
-  const ideal = frames * ACK_MS + START_DELAY_MS + FINAL_FRAME_DELAY_MS;
-  const took = ended - started;
+  const ideal = frames * ACK_MS;
+  const took = lastAckAt - firstFrameAt;
   const ratio = took / ideal;
   console.log(`image ${SIZE} bytes, ${frames} acknowledged frames, acknowledgement delay ${ACK_MS} ms`);
   console.log(`transfer ${took.toFixed(0)} ms, ideal ${ideal} ms, ratio ${ratio.toFixed(4)} (at most 1.03)`);
+  console.log(`wait before the final frame ${(finalFrameAt - lastAckAt).toFixed(0)} ms (fixed ${FINAL_FRAME_DELAY_MS} ms)`);
+  console.log(`verification (restart, reconnect, version) ${(ended - finalFrameAt).toFixed(0)} ms`);
   await sleep(3000);
   console.log(`device restarts on MCU ${sim.module.devices[0].mcuVersion}`);
   page.close();

@@ -59,6 +59,15 @@ async function confirmDialog(page: Page, text: string) {
 
 const ota = (page: Page) => page.getByTestId('ota-progress');
 
+/** The back gesture: a drag from the left edge across most of the screen. */
+async function backSwipe(page: Page) {
+  const y = 400;
+  await page.mouse.move(4, y);
+  await page.mouse.down();
+  await page.mouse.move(330, y, { steps: 12 });
+  await page.mouse.up();
+}
+
 /** Page pushes and dialogs animate in; a picture is taken once they stand. */
 const settle = (page: Page) => page.waitForTimeout(900);
 
@@ -105,12 +114,34 @@ test.describe('the firmware update of a GATT model', () => {
     await page.evaluate((d) => (window as any).sim.gattOta.inject(d, { badBlock: 0 }), id);
     await page.getByTestId('ota-main-button').click();
     await confirmDialog(page, enUS.otatips);
-    await expect(ota(page)).toHaveAttribute('data-state', '4', { timeout: 20000 });
+    // The unit never verifies the damaged block; the page gives up once the verification bound has passed.
+    await expect(ota(page)).toHaveAttribute('data-state', '4', { timeout: 30000 });
     await expect(page.getByTestId('ota-failed')).toContainText(enUS.otaFail);
     await expect(page.getByTestId('ota-main-button')).toHaveText(enUS.retry);
     await expect(page.getByTestId('ota-feedback')).toHaveText(enUS.feedback);
     await page.screenshot({ path: `${SHOTS}/state-4-failed.png` });
     expect(await page.evaluate((d) => (window as any).sim.gatt.list().find((u: any) => u.id === d).version, id)).toBe('1.0.12');
+  });
+
+  test('while updating, the back swipe asks "exitTips" as the back arrow does and the page stays; afterwards it leaves', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openUpdatePage(page);
+    await expect(ota(page)).toHaveAttribute('data-state', '1', { timeout: 10000 });
+    await page.getByTestId('ota-main-button').click();
+    await confirmDialog(page, enUS.otatips);
+    await expect(ota(page)).toHaveAttribute('data-state', '2');
+    const alert = page.locator('ion-alert.cus-dialog');
+    for (const leave of [() => backSwipe(page), () => page.getByTestId('ota-back').click()]) {
+      await leave();
+      await expect(alert).toContainText(enUS.exitTips);
+      await expect(ota(page)).toBeVisible();
+      await alert.locator('button').last().click();
+      await expect(alert).toHaveCount(0);
+    }
+    await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
+    await backSwipe(page);
+    await expect(ota(page)).toHaveCount(0);
+    await expect(page.getByTestId('setting-route')).toBeVisible();
   });
 
   test('a corrupt image on the server is refused: nothing is offered', async ({ page }) => {
@@ -128,17 +159,22 @@ test.describe('the firmware update of a GATT model', () => {
     }
   });
 
-  test('a forced update runs without a tap and the unit restarts on the recovery version', async ({ page }) => {
+  test('a forced update runs without a tap, reads nothing from a unit in its recovery firmware, and the unit restarts on the recovery version', async ({ page }) => {
     test.setTimeout(90_000);
     // A QV-Corvane is due for its forced update: the GATT page asks, the update page runs without a tap.
     await gattPage(page, 'QV-Corvane');
     const alert = page.locator('ion-alert.cus-dialog');
     await expect(alert).toContainText(enUS.forceUpdateTips, { timeout: 15000 });
+    // Its recovery firmware answers no read of the update characteristic.
+    const id = await unitId(page);
+    await page.evaluate((d) => (window as any).sim.gattOta.inject(d, { noReads: true }), id);
     await alert.locator('button').last().click();
     await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
     await expect(page.getByTestId('ota-newest')).toHaveText(`${enUS.newsVersion}: V0.1.23`);
     await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
-    const id = await unitId(page);
+    const service = await page.evaluate((d) => (window as any).sim.gattOta.state(d), id);
+    expect(service).toMatchObject({ reads: 0, refusals: 0, updates: 1 });
+    expect(service.writes).toBeGreaterThan(512);
     await expect.poll(() => page.evaluate((d) => (window as any).sim.gatt.list().find((u: any) => u.id === d).version, id), { timeout: 10000 }).toBe('0.1.23');
   });
 

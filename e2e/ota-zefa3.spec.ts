@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { clearRefusals, expect, refusals, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
-import { seedPrefs } from './support';
+import { declineOffers, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/ota';
 
@@ -97,6 +97,32 @@ test.describe('the firmware update of a Zefa3', () => {
     // the one refusal this test provokes, the damaged image, and no other (nor a retry by itself)
     expect((await refusals(page)).map((r) => [r.area, r.what])).toEqual([['zefa3', 'firmware update']]);
     await clearRefusals(page);
+  });
+
+  test('an MCU update of a device that restarts 16 s after the final frame: the page waits for it and ends in success on the new version', async ({ page }) => {
+    test.setTimeout(150_000);
+    // On 3.1.2 no firmware update is forced; 3.2.1 is the newest.
+    await zefa3(page, { mcu: '3.1.2', nx: '2.2.0' }, () => (window as any).sim.zefa3Ota.setTiming({ restartDelayMs: 16_000 }));
+    await declineOffers(page, { app: true, firmware: false });
+    await page.getByTestId('zefa3-more').click();
+    await expect(page.getByTestId('setting-route')).toBeVisible();
+    await page.locator('[data-testid="setting-row-firmware"], [data-testid="setting-firmware"]').first().click();
+    await expect(ota(page)).toHaveAttribute('data-state', '1', { timeout: 10000 });
+    await page.getByTestId('ota-main-button').click();
+    const alert = page.locator('ion-alert.cus-dialog');
+    await expect(alert).toContainText(enUS.otatips);
+    await alert.locator('button.cus-dialog-confirm').click();
+    await expect(ota(page)).toHaveAttribute('data-state', '2', { timeout: 5000 });
+    // The device took the final frame; it restarts only 16 s later, and the page still waits then.
+    await expect.poll(async () => (await deviceVersions(page)).restarts, { timeout: 30000 }).toBe(1);
+    await page.waitForTimeout(15_500);
+    await expect(ota(page)).toHaveAttribute('data-state', '2');
+    expect((await deviceVersions(page)).mcu).toBe('3.1.2');
+    expect(await page.evaluate(() => (window as any).sim.app.state.globalSoftVersion)).toBe('3.1.2');
+    await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 40000 });
+    expect((await deviceVersions(page)).mcu).toBe('3.2.1');
+    expect(await page.evaluate(() => (window as any).sim.app.state.globalSoftVersion)).toBe('3.2.1');
+    await expect(page.getByTestId('ota-success')).toContainText(enUS.updateNewsVersion);
   });
 
   test('an older NX system: the forced update downloads and installs it, and the device comes back on it', async ({ page }) => {

@@ -25,12 +25,12 @@ export function registerGattOtaLab(world: UnitFinder) {
       setLatency: (id: string, ms: number) => {
         service(id).timing.writeMs = Math.max(0, Number(ms));
       },
-      /** Faults of the next update: failWrite n, hangWrite n, badBlock k, disconnectAfter n, eraseNeverEnds. */
+      /** Faults of the next update: failWrite n, hangWrite n, badBlock k, disconnectAfter n, eraseNeverEnds, noReads (recovery firmware). */
       inject: (id: string, faults: Partial<UpdateFaults>) => Object.assign(service(id).faults, faults),
       clearFaults: (id: string) => {
         service(id).faults = { ...NO_FAULTS };
       },
     },
-    'state(id), refusals(id), setLatency(id, ms), setTiming(id, {writeMs, readMs, eraseMs, rebootMs}), inject(id, {failWrite: n, hangWrite: n, badBlock: k, disconnectAfter: n, eraseNeverEnds: true}), clearFaults(id)',
+    'state(id), refusals(id), setLatency(id, ms), setTiming(id, {writeMs, readMs, eraseMs, rebootMs}), inject(id, {failWrite: n, hangWrite: n, badBlock: k, disconnectAfter: n, eraseNeverEnds: true, noReads: true}), clearFaults(id)',
   );
 }

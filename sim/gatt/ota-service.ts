@@ -47,9 +47,11 @@ export interface UpdateFaults {
   disconnectAfter: number | null;
   /** The erase never reports done. */
   eraseNeverEnds: boolean;
+  /** The unit runs its recovery firmware, which answers no read of FF01: every read is refused and never completes. */
+  noReads: boolean;
 }
 
-export const NO_FAULTS: UpdateFaults = { failWrite: null, hangWrite: null, badBlock: null, disconnectAfter: null, eraseNeverEnds: false };
+export const NO_FAULTS: UpdateFaults = { failWrite: null, hangWrite: null, badBlock: null, disconnectAfter: null, eraseNeverEnds: false, noReads: false };
 
 export interface UpdateTiming {
   /** From an update write to its acknowledgement. */
@@ -177,6 +179,12 @@ export class SimGattUpdateService {
 
   async read(linked: () => void): Promise<Uint8Array> {
     this.stats.reads++;
+    if (this.faults.noReads) {
+      this.refusals.push({ at: Date.now(), reason: 'read of FF01 in recovery firmware: not answered' });
+      if (this.refusals.length > 200) this.refusals.shift();
+      this.onEvent('update read not answered');
+      return new Promise<Uint8Array>(() => undefined);
+    }
     await this.wait(this.timing.readMs);
     linked();
     return Uint8Array.from(this.status);
@@ -261,6 +269,8 @@ export class SimGattUpdateService {
       this.unit.dropLink();
       this.later(this.timing.rebootMs, () => {
         this.unit.softwareRevision = version!;
+        // Out of its recovery firmware: the flashed image answers reads again.
+        this.faults.noReads = false;
         this.reset();
         this.unit.setAvailable(true);
         this.onEvent('update rebooted', { version });

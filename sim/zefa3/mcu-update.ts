@@ -130,6 +130,10 @@ export class Zefa3UpdateState {
   acks = 0;
   restarts = 0;
   nxRuns = 0;
+  /** When the acknowledgement on its way is due, by the device's own clock. */
+  ackDue: number | null = null;
+  /** How far the acknowledgements have run over their delay in all (ms). */
+  behind = 0;
 
   refuse(reason: string, d: SimZefa3): void {
     keepRecord(this.refusals, { at: Date.now(), reason }, 200);
@@ -154,6 +158,18 @@ export const firmwareTiming: FirmwareUpdateTiming = { ackMs: 30, restartDelayMs:
 export type FileReader = (path: string) => Promise<Uint8Array | null>;
 
 const u16 = (f: Uint8Array, at: number) => f[at] | (f[at + 1] << 8);
+const clockNow = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** An acknowledgement of the update frames went out: how late it came counts for the next ones. */
+function ackSent(st: Zefa3UpdateState): void {
+  if (st.ackDue === null) return;
+  st.behind = Math.min(50, Math.max(-50, st.behind + (clockNow() - st.ackDue)));
+  st.ackDue = null;
+}
+
+function isUpdateAck(data: unknown): boolean {
+  return data instanceof Uint8Array && data.length >= 3 && data[0] === 0x5a && (data[1] === 0x5a || data[1] === 0xa5);
+}
 
 let fileReader: FileReader = capacitorReader;
 
@@ -163,13 +179,20 @@ export function setFirmwareFileReader(reader: FileReader): void {
 }
 
 let restartHook: (d: SimZefa3, apply: () => void) => void = (_d, apply) => apply();
+let frameTakenAt: () => number = clockNow;
 
 /** The MCU frames 0x0F as the device takes them. */
 export function mcuUpdateFrame(d: SimZefa3, f: Uint8Array, tail: Uint8Array): DeviceReply[] {
   const st = updateStateOf(d);
   const ack = (frame: number[]): DeviceReply[] => {
     st.acks++;
-    return [{ frame: Uint8Array.from(frame), delayMs: firmwareTiming.ackMs }];
+    // Host timers fire a little late and only in whole milliseconds: while the
+    // acknowledgements run behind, one asks a millisecond less, so that over a
+    // transfer they come at the stated delay on average.
+    const ms = firmwareTiming.ackMs;
+    // The delay runs from the moment the module took the frame, so the module's own handling is inside it.
+    st.ackDue = frameTakenAt() + ms;
+    return [{ frame: Uint8Array.from(frame), delayMs: ms >= 1 && st.behind > 0 ? ms - 1 : ms }];
   };
   if (f.length < 5) {
     st.refuse(`update frame of ${f.length} bytes`, d);
@@ -277,7 +300,11 @@ export function installSimFirmwareUpdate(module: SimDeviceModule) {
       }, firmwareTiming.restartMs);
     }, firmwareTiming.restartDelayMs);
   };
+  frameTakenAt = () => module.lastCallAt || clockNow();
   addZefa3FrameHandler(0x0f, (d, f) => mcuUpdateFrame(d, f, tail));
+  module.onEvent((e) => {
+    if (e.eventName === 'receiveData' && e.command === 0x21 && module.connected && isUpdateAck(e.data)) ackSent(updateStateOf(module.connected));
+  });
   module.methodHandlers.set('jlOTA', (m, d, params) => void runJlOta(m, d, params, fileReader));
   return registerLabSection(
     'zefa3Ota',
@@ -299,7 +326,7 @@ export function installSimFirmwareUpdate(module: SimDeviceModule) {
         return { mcu: d.mcuVersion, nx: d.nxVersion, acks: s.acks, restarts: s.restarts, nxRuns: s.nxRuns, refusals: s.refusals.map((r) => r.reason) };
       },
     },
-    'setAckDelay(ms), setTiming({ackMs, restartMs, nxStepMs}), injectMcu({loseAck: n, badCrc: n, disconnectAfter: n, stallAfter: n, flipStored: n, restartOnRefusal: true}), injectNx({failAt: p, stallAt: p, refuse: true}), clearFaults(), state()',
+    'setAckDelay(ms), setTiming({ackMs, restartDelayMs, restartMs, nxStepMs}), injectMcu({loseAck: n, badCrc: n, disconnectAfter: n, stallAfter: n, flipStored: n, restartOnRefusal: true}), injectNx({failAt: p, stallAt: p, refuse: true}), clearFaults(), state()',
   );
 }
 

@@ -92,6 +92,8 @@ export class SimDeviceModule implements DeviceModulePort {
   readonly calls: ModuleCallRecord[] = [];
   readonly timing: SimTiming;
   readonly methodHandlers = new Map<string, MethodHandler>();
+  /** When the module last took a call, on the high-resolution clock: replies can be timed from it. */
+  lastCallAt = 0;
   /** The device the module is linked with (after "connectState" 3). */
   connected: SimZefa3 | null = null;
   private connecting: { device: SimZefa3 | null; timer: ReturnType<typeof setTimeout> } | null = null;
@@ -112,6 +114,7 @@ export class SimDeviceModule implements DeviceModulePort {
   // ------------------------------------------------------------ port
 
   call(method: ModuleCall, args: CodecValue): void {
+    this.lastCallAt = typeof performance !== 'undefined' ? performance.now() : Date.now();
     keepRecord(this.calls, { at: Date.now(), call: method, args });
     lab.record('zefa3', method, args);
     const a = isCodecMap(args) ? args : {};

@@ -8,7 +8,7 @@ import type { SimGattDevice } from '../../../../sim/gatt/sim-gatt-device';
 import type { UpdateFaults } from '../../../../sim/gatt/ota-service';
 import { firmwareImage } from '../../../../peers/fixtures/firmware-fixtures';
 import { MAX_HELD_WHILE_PAUSED } from '../../../common/bluetooth/event-stream';
-import { GattModelTransfer, ERASE_TIMEOUT_MS, STEP_TIMEOUT_MS } from './gatt-transfer';
+import { GattModelTransfer, ERASE_TIMEOUT_MS, FORCED_END_DELAY_MS, FORCED_ERASE_WAIT_MS, STEP_TIMEOUT_MS, VERIFY_TIMEOUT_MS } from './gatt-transfer';
 import type { TransferFailure } from './ota-transfer';
 
 const SERVICE = '0000ff00-0000-1000-8000-00805f9b34fb';
@@ -125,21 +125,52 @@ describe('the GATT-model transfer against the simulated unit', () => {
     expect(unit.update!.refusals).toEqual([]);
   });
 
-  it('a forced run reads nothing until its first block is done: the first block command comes 4 s after the erase', async () => {
+  it('a forced run to a unit that answers no read: no read at all, the first block 4 s after the erase, each block right after the last, the end 100 ms after the last packet, success on its acknowledgement', async () => {
     link = await connect();
-    const reads: number[] = [];
-    link.onSignal((s) => {
-      if (s.kind === 'read') reads.push(Date.now());
-    });
-    const started = Date.now();
-    const out = await transfer(firmwareImage('forced', 5120, '0.1.23'), true);
+    unit.update!.faults.noReads = true;
+    const image = firmwareImage('forced', 10_240, '0.1.23');
+    const out = await transfer(image, true);
     expect(out.result).toBe('success');
-    const [erase, firstBlock] = unit.updateWrites;
-    expect(Array.from(erase.bytes)).toEqual([0x16, 0x00]);
-    expect(firstBlock.at - erase.at).toBeGreaterThanOrEqual(4000);
-    expect(firstBlock.at - erase.at).toBeLessThan(4100);
-    expect(reads.every((at) => at > firstBlock.at)).toBe(true);
-    expect(started).toBeLessThan(firstBlock.at);
+    expect(unit.update!.stats.reads).toBe(0);
+    expect(unit.update!.refusals).toEqual([]);
+    const w = unit.updateWrites;
+    expect(Array.from(w[0].bytes)).toEqual([0x16, 0x00]);
+    expect(w[1].bytes).toHaveLength(10);
+    expect(w[1].at - w[0].at).toBe(FORCED_ERASE_WAIT_MS);
+    // The second block command follows the 256th packet as soon as it was acknowledged.
+    expect(w[258].bytes).toHaveLength(10);
+    expect(w[258].at - w[257].at).toBe(unit.update!.timing.writeMs);
+    const end = w.at(-1)!;
+    expect(Array.from(end.bytes.subarray(0, 2))).toEqual([0x15, 0x04]);
+    expect(end.at - w.at(-2)!.at).toBe(FORCED_END_DELAY_MS);
+    expect(w).toHaveLength(1 + 2 + 512 + 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unit.softwareRevision).toBe('0.1.23');
+  });
+
+  it('a normal run to a unit that answers no read ends when the first read stays unanswered', async () => {
+    link = await connect();
+    unit.update!.faults.noReads = true;
+    const started = Date.now();
+    const out = await transfer(firmwareImage('silent', 5120, '1.1.0'));
+    expect(out.result).toBe('timeout');
+    expect(Date.now() - started).toBeLessThanOrEqual(STEP_TIMEOUT_MS + 2000);
+    expect(unit.update!.stats.reads).toBe(1);
+    expect(unit.softwareRevision).toBe('1.0.12');
+  });
+
+  it.each([
+    { name: 'an erase of 20 s', timing: { eraseMs: 20_000 }, image: 5120, atLeast: 20_000 },
+    { name: 'writes of 6 s each', timing: { writeMs: 6_000 }, image: 100, atLeast: 8 * 6_000 },
+  ])('a slow unit still answering finishes: $name', async ({ timing, image, atLeast }) => {
+    link = await connect();
+    Object.assign(unit.update!.timing, timing);
+    const started = Date.now();
+    const out = await transfer(firmwareImage('slow', image, '1.1.0'));
+    expect(out.result).toBe('success');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(atLeast);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unit.softwareRevision).toBe('1.1.0');
   });
 
   it('the device is asked to verify every block before the next one is announced', async () => {
@@ -158,7 +189,7 @@ describe('the GATT-model transfer against the simulated unit', () => {
   const faults: Array<{ name: string; faults: Partial<UpdateFaults>; result: TransferFailure; within: number }> = [
     { name: 'a write the unit does not acknowledge', faults: { failWrite: 40 }, result: 'write', within: 10_000 },
     { name: 'a write that never completes', faults: { hangWrite: 300 }, result: 'timeout', within: 10_000 + STEP_TIMEOUT_MS },
-    { name: 'a block whose sum does not match', faults: { badBlock: 1 }, result: 'block', within: 10_000 + STEP_TIMEOUT_MS },
+    { name: 'a block whose sum does not match', faults: { badBlock: 1 }, result: 'block', within: 10_000 + VERIFY_TIMEOUT_MS },
     { name: 'a disconnect in the middle', faults: { disconnectAfter: 400 }, result: 'disconnect', within: 10_000 },
     { name: 'an erase that never ends', faults: { eraseNeverEnds: true }, result: 'erase', within: ERASE_TIMEOUT_MS + 2000 },
   ];
@@ -167,7 +198,7 @@ describe('the GATT-model transfer against the simulated unit', () => {
     link = await connect();
     Object.assign(unit.update!.faults, f);
     const started = Date.now();
-    const out = await transfer(firmwareImage('fault', 10_240, '1.1.0'), false, 60_000);
+    const out = await transfer(firmwareImage('fault', 10_240, '1.1.0'), false, ERASE_TIMEOUT_MS + 10_000);
     expect(out.result).toBe(result);
     expect(Date.now() - started).toBeLessThanOrEqual(within);
     expect(endCommands()).toHaveLength(0);

@@ -14,15 +14,26 @@ export interface OtaGattDevice {
 
 export const BLOCK_SIZE = 5120;
 export const PACKET_SIZE = 20;
-/** Every write and every read must answer within this bound. */
-export const STEP_TIMEOUT_MS = 5000;
-/** An erase not confirmed within this bound ends the run. */
-export const ERASE_TIMEOUT_MS = 15000;
+/**
+ * Every write and every read must answer within this bound. A slow unit takes
+ * a few seconds for one; only a unit that stopped answering takes this long.
+ */
+export const STEP_TIMEOUT_MS = 30_000;
+/**
+ * The erase is asked about every 100 ms for as long as the unit answers, up to
+ * this bound: a slow flash takes tens of seconds, a dead unit must not leave
+ * the page updating for ever.
+ */
+export const ERASE_TIMEOUT_MS = 180_000;
 export const ERASE_POLL_MS = 100;
 /** A forced run does not ask whether the erase has ended; it waits this long. */
 export const FORCED_ERASE_WAIT_MS = 4000;
+/** A forced run sends the end command this long after the last packet. */
+export const FORCED_END_DELAY_MS = 100;
 /** Between reads while the device has not yet verified a block. */
 export const VERIFY_POLL_MS = 50;
+/** A block the unit has not verified within this bound, while it answers reads, ends the run. */
+export const VERIFY_TIMEOUT_MS = 15_000;
 
 export const ERASE = Uint8Array.of(0x16, 0x00);
 
@@ -65,7 +76,10 @@ export function isBlockVerified(v: Uint8Array, blockLength: number): boolean {
 export interface GattTransferOptions {
   serviceUuid: string;
   otaWriteUuid: string;
-  /** A forced run waits a fixed time for the erase instead of asking. */
+  /**
+   * A forced run goes to the recovery firmware, which may answer no read: it
+   * never reads, waits a fixed time for the erase and verifies no block.
+   */
   forced: boolean;
 }
 
@@ -81,7 +95,9 @@ class Failed extends Error {
  * block by block a block command and its 20-byte packets, each written when the
  * previous write was acknowledged; after each block the device must verify it
  * before the next one is announced; the end command follows the last verified
- * block, and success is reported once the device acknowledged it.
+ * block, and success is reported once the device acknowledged it. A forced run
+ * reads nothing: the first block 4 s after the erase, each block right after
+ * the previous one, the end command 100 ms after the last packet.
  */
 export class GattModelTransfer implements OtaTransfer {
   chunkIndex = 0;
@@ -174,25 +190,34 @@ export class GattModelTransfer implements OtaTransfer {
 
   private async run(): Promise<void> {
     await this.delete();
+    let endDue: Promise<void> | null = null;
     while (this.chunkIndex * BLOCK_SIZE < this.list.length) {
       await this.pieceWriteOrder();
       const first = this.packetIndex;
       const packets = Math.ceil(this.blockLength / PACKET_SIZE);
-      for (let n = first; n < first + packets; n++) await this.writeOrder(n);
-      await this.awaitBlockVerified();
+      for (let n = first; n < first + packets; n++) {
+        const last = (n + 1) * PACKET_SIZE >= this.list.length;
+        // Counted from the moment the last packet is written, as the unit expects it.
+        if (last && this.o.forced) endDue = this.pause(FORCED_END_DELAY_MS);
+        await this.writeOrder(n);
+      }
+      if (!this.o.forced) await this.awaitBlockVerified();
     }
+    if (endDue) await endDue;
     await this.upload(this.byteSum);
   }
 
-  /** The erase, then its confirmation: asked for every 100 ms, or assumed after 4 s in a forced run. */
+  /** The erase, then its confirmation: asked for every 100 ms, or assumed 4 s after the erase in a forced run. */
   async delete(): Promise<void> {
     this.notified = null;
-    await this.send(ERASE);
     if (this.o.forced) {
-      await this.pause(FORCED_ERASE_WAIT_MS);
+      const waited = this.pause(FORCED_ERASE_WAIT_MS);
+      await this.send(ERASE);
+      await waited;
       this.erased = true;
       return;
     }
+    await this.send(ERASE);
     const deadline = Date.now() + ERASE_TIMEOUT_MS;
     for (;;) {
       if (this.notified && isEraseDone(this.notified)) break;
@@ -231,7 +256,7 @@ export class GattModelTransfer implements OtaTransfer {
 
   /** The device must confirm the block just sent before anything else is written. */
   private async awaitBlockVerified(): Promise<void> {
-    const deadline = Date.now() + STEP_TIMEOUT_MS;
+    const deadline = Date.now() + VERIFY_TIMEOUT_MS;
     for (;;) {
       if (this.notified && isBlockVerified(this.notified, this.blockLength)) return;
       const v = await this.readAnswer();

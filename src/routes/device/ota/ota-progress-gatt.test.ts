@@ -12,8 +12,9 @@ import { appState, resetAppState } from '../../../state/app-state';
 import { mainOTAStreamController, mainScanStream } from '../../../state/streams';
 import { SimGattWorld } from '../../../../sim/gatt/sim-ble-central';
 import type { SimGattDevice } from '../../../../sim/gatt/sim-gatt-device';
-import type { UpdateFaults } from '../../../../sim/gatt/ota-service';
-import { firmwareFixtures, firmwareImage } from '../../../../peers/fixtures/firmware-fixtures';
+import { NO_FAULTS, type UpdateFaults, type UpdateTiming } from '../../../../sim/gatt/ota-service';
+import { firmwareFixtures, firmwareImage, versionLine } from '../../../../peers/fixtures/firmware-fixtures';
+import { ERASE_TIMEOUT_MS, FORCED_ERASE_WAIT_MS, STEP_TIMEOUT_MS } from './gatt-transfer';
 import { FakeOtaDeps } from './ota-fakes';
 import { DISCONNECT_LEAVE_MS, OTAProgressState, RECOVERY_IMAGE, SUCCESS_LEAVE_MS } from './ota-progress-state';
 
@@ -197,14 +198,14 @@ describe('an update of the simulated unit', () => {
     const states: number[] = [];
     s.view.$subscribe((key) => key === 'pageState' && states.push(s.pageState));
     await pressAndConfirm(s);
-    await runUntil(s, () => s.pageState !== 2, 60_000);
+    await runUntil(s, () => s.pageState !== 2, ERASE_TIMEOUT_MS + 10_000);
     expect(states).toEqual([2, 4]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(unit.softwareRevision).toBe('1.0.12');
     expect(appState.globalSoftVersion).toBe('1.0.12');
     expect(nav.stack).toHaveLength(3);
     // Retry: the same image again, this time without the fault.
-    unit.update!.faults = { failWrite: null, hangWrite: null, badBlock: null, disconnectAfter: null, eraseNeverEnds: false };
+    unit.update!.faults = { ...NO_FAULTS };
     await pressAndConfirm(s);
     await runUntil(s, () => s.pageState !== 2);
     expect(s.pageState).toBe(3);
@@ -282,6 +283,71 @@ describe('an update of the simulated unit', () => {
     expect(calls).toEqual([[...ids, true], [...ids, false]] as Array<[string, string, boolean]>);
     expect(deps.wakeLock.changes).toEqual([true, false]);
     expect(appState).toMatchObject({ isForceUpdate: false, isUpdateMode: false });
+  });
+});
+
+describe('how a run of the simulated unit ends: state, stored version, time to the end', () => {
+  /** The newest image on the server, small enough that a unit with slow writes finishes in minutes. */
+  function serveNewest(size: number) {
+    const image = firmwareImage('small', size, '1.1.0');
+    deps.tree.set(`/devices${PATH}/check.txt`, { body: new TextEncoder().encode(versionLine('1.1.0.qv.bin', image, false) + '\n') });
+    deps.tree.set(`/devices${PATH}/1.1.0.qv.bin`, { body: image });
+  }
+
+  const cases: Array<{
+    name: string;
+    forced?: boolean;
+    timing?: Partial<UpdateTiming>;
+    faults?: Partial<UpdateFaults>;
+    state: 3 | 4;
+    stored: string | null;
+    endsMs: [number, number];
+  }> = [
+    { name: 'an erase of 20 s', timing: { eraseMs: 20_000 }, state: 3, stored: '1.1.0', endsMs: [20_000, 22_000] },
+    { name: 'writes of 6 s each', timing: { writeMs: 6_000 }, state: 3, stored: '1.1.0', endsMs: [8 * 6_000, 8 * 6_000 + 1_000] },
+    { name: 'an erase that never ends', faults: { eraseNeverEnds: true }, state: 4, stored: null, endsMs: [ERASE_TIMEOUT_MS, ERASE_TIMEOUT_MS + 500] },
+    { name: 'a write that never completes', faults: { hangWrite: 4 }, state: 4, stored: null, endsMs: [STEP_TIMEOUT_MS, STEP_TIMEOUT_MS + 1_000] },
+    { name: 'a unit that answers no read', faults: { noReads: true }, state: 4, stored: null, endsMs: [STEP_TIMEOUT_MS, STEP_TIMEOUT_MS + 500] },
+    { name: 'a forced run to a unit that answers no read', forced: true, faults: { noReads: true }, state: 3, stored: '0.1.23', endsMs: [FORCED_ERASE_WAIT_MS, FORCED_ERASE_WAIT_MS + 1_000] },
+  ];
+
+  it.each(cases)('$name: state $state, stored $stored', async ({ forced, timing, faults: f, state, stored, endsMs }) => {
+    serveNewest(100);
+    deps.assets.set(RECOVERY_IMAGE, firmwareImage('recovery', 100, '0.1.23'));
+    link = await connect();
+    Object.assign(unit.update!.timing, timing ?? {});
+    Object.assign(unit.update!.faults, f ?? {});
+    let startedAt = 0;
+    let endedAt = 0;
+    const track = (s: OTAProgressState) =>
+      s.view.$subscribe((key) => {
+        if (key !== 'pageState') return;
+        if (s.pageState === 2) startedAt = Date.now();
+        else if (s.pageState >= 3 && !endedAt) endedAt = Date.now();
+      });
+    let s: OTAProgressState;
+    if (forced) {
+      appState.isForceUpdate = true;
+      await nav.push(page);
+      await nav.push(page);
+      s = new OTAProgressState(link, PATH, deps);
+      open.push(s);
+      track(s);
+      s.initState();
+    } else {
+      s = await openPage();
+      track(s);
+      await pressAndConfirm(s);
+    }
+    await runUntil(s, () => endedAt > 0, ERASE_TIMEOUT_MS + 10_000);
+    expect(s.pageState).toBe(state);
+    expect(endedAt - startedAt).toBeGreaterThanOrEqual(endsMs[0]);
+    expect(endedAt - startedAt).toBeLessThanOrEqual(endsMs[1]);
+    expect(appState.globalSoftVersion).toBe(stored ?? '1.0.12');
+    expect((await getPrefs()).getString('globalSoftVersionC0A15E000001')).toBe(stored);
+    if (forced) expect(unit.update!.stats.reads).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unit.softwareRevision).toBe(stored ?? '1.0.12');
   });
 });
 

@@ -4,7 +4,7 @@ import { MemoryNav, setNav } from '../../../common/nav';
 import { MemoryPreferenceBackend, getPrefs, setPreferenceBackend } from '../../../platform/preferences';
 import { appState, resetAppState } from '../../../state/app-state';
 import { mainScanStream } from '../../../state/streams';
-import { OTAProgressState } from './ota-progress-state';
+import { isBackSwipe, OTAProgressState } from './ota-progress-state';
 
 let nav: MemoryNav;
 const page = () => null;
@@ -57,5 +57,16 @@ describe('firmware-update page effects', () => {
     await new OTAProgressState().storeMcuVersion('1.2.3');
     expect((await getPrefs()).getString('globalSoftVersionAA')).toBe('1.2.3');
     expect(appState).toMatchObject({ globalSoftVersion: '1.2.3', isForceUpdateDone: true, isForceUpdate: false });
+  });
+
+  it.each([
+    { drag: { startX: 20, deltaX: 120, velocityX: 0.5 }, back: true },
+    { drag: { startX: 20, deltaX: 220, velocityX: 0.05 }, back: true },
+    { drag: { startX: 20, deltaX: 120, velocityX: 0.1 }, back: false },
+    { drag: { startX: 120, deltaX: 250, velocityX: 0.9 }, back: false },
+    { drag: { startX: 20, deltaX: -150, velocityX: 0.9 }, back: false },
+    { drag: { startX: 20, deltaX: 250, velocityX: -0.3 }, back: false },
+  ])('a drag $drag on a 393-wide screen is a back swipe: $back', ({ drag, back }) => {
+    expect(isBackSwipe(drag, 393)).toBe(back);
   });
 });

@@ -33,6 +33,19 @@ export const SUCCESS_LEAVE_MS = 10000;
 /** A run the device ended by going away shows its failure this long before scanning again. */
 export const DISCONNECT_LEAVE_MS = 3000;
 
+/** A back swipe starts this close to the left edge of the screen. */
+export const BACK_SWIPE_EDGE = 50;
+
+/**
+ * Whether a horizontal drag is a back swipe: it began at the left edge and
+ * went right either fast or across half the screen, as the page stack's own
+ * back gesture decides it.
+ */
+export function isBackSwipe(drag: { startX: number; deltaX: number; velocityX: number }, screenWidth: number): boolean {
+  if (drag.startX > BACK_SWIPE_EDGE || drag.deltaX <= 0 || drag.velocityX < 0) return false;
+  return drag.velocityX > 0.2 || drag.deltaX > screenWidth / 2;
+}
+
 /** A Zefa3 transfer, each in its own file; it also hears the module's data. */
 export interface Zefa3Transfer extends OtaTransfer {
   onModuleData(data: Record<string, unknown>): void;
@@ -401,7 +414,7 @@ export class OTAProgressState {
     });
   }
 
-  /** The back arrow and the system back gesture. */
+  /** The back arrow, the back key and the back swipe. */
   onBack(): void {
     if (this.pageState === 2) Method.showCusDialog(tr('exitTips'), { single: true });
     else void Nav.pop();

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { createGesture, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { shownValue } from '../../../common/tool/shown-value';
@@ -8,13 +8,35 @@ import { ProgressPaint } from '../../../painters/progress-paint';
 import { appState } from '../../../state/app-state';
 import { useObservable } from '../../../state/use-observable';
 import { OtaTestDialog } from './ota-dialog';
-import { OTAProgressState } from './ota-progress-state';
+import { BACK_SWIPE_EDGE, isBackSwipe, OTAProgressState } from './ota-progress-state';
 import { zefa3Transfers } from './zefa3-transfers';
 import { appOtaDeps } from './ota-wiring';
 import './ota-progress.css';
 
 /** Above the page stack's own back handling, so that a running update is not left by the back key. */
 const BACK_PRIORITY = 110;
+/** Above the page stack's own back swipe, so that only the page decides whether it may be left. */
+const SWIPE_PRIORITY = 102;
+
+/** The edge swipe of the page: it asks the page, as the back arrow does, instead of leaving by itself. */
+function useBackSwipe(el: HTMLElement | null, state: OTAProgressState): void {
+  useEffect(() => {
+    if (!el) return;
+    const gesture = createGesture({
+      el,
+      gestureName: 'ota-back-swipe',
+      gesturePriority: SWIPE_PRIORITY,
+      threshold: 10,
+      direction: 'x',
+      canStart: (d) => d.startX <= BACK_SWIPE_EDGE,
+      onEnd: (d) => {
+        if (isBackSwipe(d, window.innerWidth)) state.onBack();
+      },
+    });
+    gesture.enable(true);
+    return () => gesture.destroy();
+  }, [el, state]);
+}
 
 const MAIN_LABEL: Record<number, string> = { 0: 'checkUpdate', 1: 'updateRightNow', 2: 'cancel', 4: 'retry' };
 
@@ -32,6 +54,8 @@ function RingWithPercent({ progress }: { progress: number }) {
 /** The firmware update page: versions, the ring while updating, the result, the update log and the main button. */
 export function OTAProgress({ device, path }: { device?: unknown; path?: string }) {
   const [state] = useState(() => new OTAProgressState(device ?? null, path ?? null, appOtaDeps(), zefa3Transfers));
+  const [pageEl, setPageEl] = useState<HTMLElement | null>(null);
+  useBackSwipe(pageEl, state);
   useEffect(() => {
     state.initState();
     const onBack = (ev: Event) =>
@@ -52,7 +76,7 @@ export function OTAProgress({ device, path }: { device?: unknown; path?: string 
   };
 
   return (
-    <IonPage data-testid="ota-progress" data-state={ps} className="ota-page">
+    <IonPage data-testid="ota-progress" data-state={ps} className="ota-page" ref={setPageEl}>
       <IonHeader className="ion-no-border">
         <IonToolbar className="ota-bar">
           <IonButtons slot="start">

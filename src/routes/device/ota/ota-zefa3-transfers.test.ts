@@ -15,7 +15,7 @@ import { crc32Hex, firmwareFixtures, firmwareImage } from '../../../../peers/fix
 import { FakeOtaDeps } from './ota-fakes';
 import { eceOtaModule } from './ota-module';
 import { DISCONNECT_LEAVE_MS, OTAProgressState, SUCCESS_LEAVE_MS, WATCHDOG_MS } from './ota-progress-state';
-import { MCU_RESTART_WAIT_MS, MCU_VERIFY_MS, sameVersion } from './zefa3-mcu-verify';
+import { MCU_RESTART_WAIT_MS, MCU_RETURN_WAIT_MS, sameVersion } from './zefa3-mcu-verify';
 import { zefa3Transfers } from './zefa3-transfers';
 import { crc32Bytes, finalFrame, FINAL_FRAME_DELAY_MS } from './zefa3-mcu-transfer';
 import { NX_ASSET, NX_ASSET_CRC32, NX_ASSET_LENGTH, nxProgress, safeNxFileName } from './nx-update';
@@ -186,25 +186,50 @@ describe('the MCU transfer against the simulated Zefa3', () => {
     expect(appState.globalSoftVersion).toBe('3.2.0');
   });
 
-  const unproven: Array<{ name: string; faults: Partial<McuFaults>; restartMs?: number; within: number; connected: boolean }> = [
-    { name: 'the stored image is damaged, the device refuses it and keeps running: asked after 15 s, it reports the old version', faults: { flipStored: 3 }, within: MCU_RESTART_WAIT_MS + 2000, connected: true },
-    { name: 'the stored image is damaged, the device restarts on its old firmware', faults: { flipStored: 3, restartOnRefusal: true }, within: 12_000, connected: true },
-    { name: 'the device restarts and never comes back', faults: {}, restartMs: 10 * 60_000, within: MCU_VERIFY_MS, connected: false },
+  const outcomes: Array<{
+    name: string;
+    faults?: Partial<McuFaults>;
+    timing?: Partial<typeof firmwareTiming>;
+    /** The MCU version the device runs before the update (1.2.3 unless given). */
+    runs?: string;
+    state: 3 | 4;
+    /** When the page decides, counted from the final frame. */
+    endsMs: [number, number];
+    /** A failed run: the device is still connected, so the page stays for a retry instead of going back to scanning. */
+    connected?: boolean;
+  }> = [
+    { name: 'a device that restarts 16 s after the final frame', timing: { restartDelayMs: 16_000 }, state: 3, endsMs: [18_000, 25_000] },
+    { name: 'a device that restarts 40 s after the final frame', timing: { restartDelayMs: 40_000 }, state: 3, endsMs: [42_000, 49_000] },
+    { name: 'a device that is away 30 s while it restarts', timing: { restartMs: 30_000 }, state: 3, endsMs: [30_500, 38_000] },
+    { name: 'a device that never restarts', timing: { restartDelayMs: 10 * 60_000 }, state: 4, endsMs: [MCU_RESTART_WAIT_MS, MCU_RESTART_WAIT_MS], connected: true },
+    { name: 'a device that already runs 3.2.0 and refuses the 3.2.0 image it stored damaged, never restarting', runs: '3.2.0', faults: { flipStored: 3 }, state: 4, endsMs: [MCU_RESTART_WAIT_MS, MCU_RESTART_WAIT_MS], connected: true },
+    { name: 'a device that refuses the damaged image and restarts on its old firmware', faults: { flipStored: 3, restartOnRefusal: true }, state: 4, endsMs: [2_500, 12_000], connected: true },
+    { name: 'a device that restarts and never comes back', timing: { restartMs: 10 * 60_000 }, state: 4, endsMs: [500 + MCU_RETURN_WAIT_MS, 500 + MCU_RETURN_WAIT_MS], connected: false },
   ];
 
-  it.each(unproven)('$name: state 4, "otaFail", nothing claimed', async ({ faults: f, restartMs, within, connected }) => {
-    Object.assign(updateStateOf(device()).mcuFaults, f);
-    if (restartMs) firmwareTiming.restartMs = restartMs;
+  it.each(outcomes)('$name: state $state', async ({ faults: f, timing, runs, state, endsMs, connected }) => {
+    Object.assign(updateStateOf(device()).mcuFaults, f ?? {});
+    Object.assign(firmwareTiming, timing ?? {});
+    if (runs) device().mcuVersion = runs;
     const scans: unknown[] = [];
     stops.push(mainScanStream.listen((e) => scans.push(e)));
     const s = await toFinalFrame();
-    await vi.advanceTimersByTimeAsync(within - 1000);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.pageState).toBe(4);
+    const finalAt = sim.calls().filter((c) => c.call === 'sendData').at(-1)!.at;
+    let endedAt = 0;
+    s.view.$subscribe((k) => k === 'pageState' && !endedAt && (endedAt = Date.now()));
+    for (let t = 0; !endedAt && t < 200_000; t += 500) await vi.advanceTimersByTimeAsync(500);
+    expect(s.pageState).toBe(state);
+    expect(endedAt - finalAt).toBeGreaterThanOrEqual(endsMs[0]);
+    expect(endedAt - finalAt).toBeLessThanOrEqual(endsMs[1]);
+    const stored = (await getPrefs()).getString('globalSoftVersionC4:8A:21:3F:00:01');
+    if (state === 3) {
+      expect(device().mcuVersion).toBe('3.2.0');
+      expect([appState.globalSoftVersion, stored]).toEqual(['3.2.0', '3.2.0']);
+      return;
+    }
     expect(overlays.toast?.message).toBe(tr('otaFail'));
-    expect(device().mcuVersion).toBe('1.2.3');
-    expect(appState.globalSoftVersion).toBe('1.2.3');
-    expect((await getPrefs()).getString('globalSoftVersionC4:8A:21:3F:00:01')).toBeNull();
+    expect(device().mcuVersion).toBe(runs ?? '1.2.3');
+    expect([appState.globalSoftVersion, stored]).toEqual(['1.2.3', null]);
     await vi.advanceTimersByTimeAsync(DISCONNECT_LEAVE_MS + SUCCESS_LEAVE_MS);
     if (connected) {
       // The device is here on its old firmware: the page offers a retry.
@@ -217,6 +242,18 @@ describe('the MCU transfer against the simulated Zefa3', () => {
       expect(scans).toEqual([undefined]);
     }
     expect(s.pageState).toBe(4);
+  });
+
+  it('a connect made while the device is still away fails; the next one goes out at once', async () => {
+    firmwareTiming.restartMs = 2_500;
+    const s = await toFinalFrame();
+    for (let t = 0; s.pageState === 2 && t < 30_000; t += 500) await vi.advanceTimersByTimeAsync(500);
+    expect(s.pageState).toBe(3);
+    // The first try since the drop, and the one that succeeded right after it failed.
+    const [first, second] = sim.calls().filter((c) => c.call === 'connect').slice(-2).map((c) => c.at);
+    const failedAt = first + sim.module.timing.connectFails;
+    expect(second - failedAt).toBeGreaterThanOrEqual(0);
+    expect(second - failedAt).toBeLessThan(50);
   });
 
   it('the final frame of a CRC-32 read as 1A2B3C4D carries 4D 3C 2B 1A', () => {
