@@ -30,14 +30,14 @@ async function writes(page: Page, id: string): Promise<Array<{ type: number; pow
 }
 
 /**
- * A unit named "QV-Corvane" asks for a forced update once its version and the server's list are
- * in; the user closes that offer. The others may still ask (nothing is waited for them).
+ * A unit named "QV-Corvane" asks for its forced update as its page starts, by its name alone; the
+ * user closes that offer. The other models ask for nothing.
  */
 async function closeForcedUpdate(page: Page, asks: boolean) {
   const offer = page.locator('ion-alert.cus-dialog', { hasText: enUS.forceUpdateTips });
   if (!asks) {
-    const came = await offer.waitFor({ timeout: 4000 }).then(() => true, () => false);
-    if (!came) return;
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    return;
   }
   await expect(offer).toBeVisible({ timeout: 20_000 });
   await page.mouse.click(10, 10);
