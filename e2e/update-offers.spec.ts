@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
+import { SHIPPED_VERSIONS } from '../peers/fixtures/shipped-versions';
 import { enUS } from '../src/i18n/messages-en';
 import { offers, seedPrefs } from './support';
 
@@ -20,8 +21,8 @@ function checksDone(page: Page, platform: Platform): () => Promise<void> {
     await answered;
     await expect
       .poll(() => page.evaluate(() => { const s = (window as any).sim.app.state; return [s.globalSoftVersion, s.nxSoftVersion]; }), { timeout: 15_000 })
-      .toEqual(['1.2.3', '1.0.6']);
-    await page.waitForTimeout(1500);
+      .toEqual([SHIPPED_VERSIONS.zefa3Mcu, SHIPPED_VERSIONS.zefa3Nx]);
+    await page.waitForTimeout(1000);
   };
 }
 
@@ -92,18 +93,14 @@ test.describe('the offers the lab asks for', () => {
     await expect(page.getByTestId('ota-progress')).toHaveAttribute('data-state', '2', { timeout: 10_000 });
   });
 
-  test('both at once: each offered once', async ({ page }) => {
+  test('both at once: each offered once; a start without the switch puts the shipped version files back', async ({ page }) => {
     await returningUserOn(page, 'ios', offers({ app: true, firmware: true }));
     await expect(dialogs(page)).toHaveCount(2);
     await expect(page.locator('ion-alert.cus-dialog', { hasText: APP_OFFER })).toHaveCount(1);
     await expect(page.locator('ion-alert.cus-dialog', { hasText: enUS.forceUpdateTips }).filter({ hasNotText: 'APP' })).toHaveCount(1);
-  });
 
-  test('a start without the switch puts the shipped version files back', async ({ page }) => {
-    await returningUserOn(page, 'android', offers({ app: true, firmware: true }));
-    await expect(dialogs(page)).toHaveCount(2);
-    const done = checksDone(page, 'android');
-    await page.goto('/?platform=android&gatt=&zefa3=1');
+    const done = checksDone(page, 'ios');
+    await page.goto('/?platform=ios&gatt=&zefa3=1');
     await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
     await done();
     await expect(dialogs(page)).toHaveCount(0);

@@ -20,6 +20,8 @@ async function openPage(page: Page, query = 'zefa3=1') {
   await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
   // the first status reply has placed the page
   await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
+  // and the device picture has taken its place after its first 2 s, so the page stands still
+  await expect(page.getByTestId('zefa3-picture')).toHaveAttribute('src', /Zefa3Icon\.png$/, { timeout: 10_000 });
 }
 
 /** What the linked simulated Zefa3 took, as the simulator itself reads its frames. */
