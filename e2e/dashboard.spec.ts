@@ -22,7 +22,7 @@ type Lab = {
     set(v: Record<string, number>): void;
     seedWeek(): void;
   };
-  zefa3: { switchOff(): void; switchOn(): void; setVersions(v: { mcu?: string; nx?: string }): void };
+  zefa3: { switchOff(): void; switchOn(): void };
 };
 
 async function lab<T>(page: Page, f: (sim: Lab) => T): Promise<T> {
@@ -48,35 +48,14 @@ async function openDashboard(browser: Browser, locale: string, platform: 'ios' |
   });
   await page.goto(`/?platform=${platform}&gatt=&zefa3=1`);
   await page.waitForFunction(() => Boolean((window as unknown as { sim?: { health?: unknown } }).sim?.health));
-  // firmware as new as the server's, so no forced-update notice covers the tabs
-  await lab(page, (sim) => {
-    sim.zefa3.setVersions({ mcu: '9.9.9', nx: '9.9.9' });
-    sim.health.seedWeek();
-  });
+  await lab(page, (sim) => sim.health.seedWeek());
   await expect(page.getByTestId('device-tab-zefa3')).toBeAttached({ timeout: 20000 });
   // the next poll after the link came up
   await page.clock.fastForward(60_000);
-  await dismissNotices(page);
   await page.getByTestId('tab-0').click();
   await expect(page.getByTestId('sport-route')).toBeVisible();
   await expect(page.getByTestId('sport-no-device')).toHaveCount(0);
   return { context, page, lines };
-}
-
-/** The device page's notices (a newer app or firmware) are answered "not now", as a person would. */
-async function dismissNotices(page: Page) {
-  const alert = page.locator('ion-alert.cus-dialog');
-  for (let quiet = 0, rounds = 0; quiet < 6 && rounds < 40; rounds++) {
-    if (await alert.count()) {
-      // the newest notice lies on top
-      await alert.last().locator('button').first().click({ timeout: 2000 }).catch(() => undefined);
-      await page.waitForTimeout(400);
-      quiet = 0;
-    } else {
-      quiet++;
-      await page.waitForTimeout(250);
-    }
-  }
 }
 
 const value = (page: Page, id: string) => page.getByTestId(id).locator('.sport-stat-value');

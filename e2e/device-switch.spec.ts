@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
-import { declineOffers, seedPrefs } from './support';
+import { enUS } from '../src/i18n/messages-en';
+import { closeOffer, seedPrefs } from './support';
 import { BLOCK_START, BYTE } from '../sim/gatt/wire';
 
 const BROKER = 'http://127.0.0.1:18884/control/device-name';
@@ -18,7 +19,6 @@ const linkedZefa3 = (page: Page): Promise<string | undefined> =>
 
 async function zefa3Page(page: Page) {
   await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
-  await declineOffers(page);
   // the first status reply has placed the page
   await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
 }
@@ -27,7 +27,7 @@ async function gattPage(page: Page, offers: { firmware: boolean }) {
   await expect(page.getByTestId('device-control-route')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('gatt-card')).toHaveAttribute('data-reported', 'true', { timeout: 15_000 });
   // a "QV-Corvane" asks for its forced update first
-  if (offers.firmware) await declineOffers(page, { app: false, firmware: true });
+  if (offers.firmware) await closeOffer(page, enUS.forceUpdateTips);
 }
 
 /** The Zefa3 page's switch dialog: the found device named `row` is tapped; the scan page takes over. */

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
 import { BLOCK_START, BYTE } from '../sim/gatt/wire';
-import { declineOffers, seedPrefs } from './support';
+import { closeOffer, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/gatt';
 const BROKER = 'http://127.0.0.1:18884/control/device-name';
@@ -26,6 +26,18 @@ async function writes(page: Page, id: string): Promise<Array<{ type: number; pow
     fan: f[BLOCK_START + BYTE.fan],
     special: f[BLOCK_START + BYTE.special],
   }));
+}
+
+/**
+ * A unit named "QV-Corvane" asks for its forced update as its page starts, by its name alone; the
+ * user closes that offer. The other models ask for nothing.
+ */
+async function closeForcedUpdate(page: Page, asks: boolean) {
+  if (!asks) {
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    return;
+  }
+  await closeOffer(page, enUS.forceUpdateTips);
 }
 
 async function openModel(page: Page, model: string): Promise<string> {
@@ -59,7 +71,7 @@ test.describe('GATT-model control page', () => {
       const id = await openModel(page, model);
       await expect(page.getByTestId('device-model')).toHaveText(shown);
       // A unit named "QV-Corvane" offers a forced update as its page opens; the user closes it.
-      await declineOffers(page, { app: false, firmware: asksUpdate });
+      await closeForcedUpdate(page, asksUpdate);
       await expect(page.getByTestId('device-version')).not.toHaveText('', { timeout: 5000 });
       await page.getByTestId('power-button').click();
       await expect.poll(async () => (await unitOf(page, id)).power).toBe('on');

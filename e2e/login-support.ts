@@ -1,17 +1,11 @@
 import { expect, type Page } from '@playwright/test';
-import { declineOffers, seedPrefs } from './support';
+import { seedPrefs } from './support';
 
 let seq = 0;
 /** A phone number no earlier run has registered. */
 export function newPhone(): string {
   seq += 1;
   return `136${String(Date.now() % 1_000_000).padStart(6, '0')}${String(seq).padStart(2, '0')}`;
-}
-
-/** The device page offers firmware and app updates shortly after it opens; a user on the way elsewhere taps them away. */
-export async function dismissDeviceOffers(page: Page) {
-  // both offers, however long their checks take under load
-  await declineOffers(page);
 }
 
 /**
@@ -38,7 +32,6 @@ export async function guestOnMeTab(page: Page, platform: 'android' | 'ios') {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
   await page.goto(`/?platform=${platform}&gatt=&zefa3=1`);
   await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
-  await dismissDeviceOffers(page);
   await cityQuiet(page);
   await page.getByTestId('tab-2').click();
   await expect(page.getByTestId('login-dialog')).toBeVisible();

@@ -3,7 +3,7 @@ import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';
-import { declineOffers, seedPrefs } from './support';
+import { seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/login';
 
@@ -15,16 +15,6 @@ let seq = 0;
 function newPhone(): string {
   seq += 1;
   return `137${String(Date.now() % 1_000_000).padStart(6, '0')}${String(seq).padStart(2, '0')}`;
-}
-
-/**
- * The device page offers firmware and app updates shortly after it opens; a
- * user on the way to the "me" tab declines them ("Cancel", or a tap beside the
- * forced one), so nothing starts.
- */
-async function dismissDeviceOffers(page: Page) {
-  // both offers, however long their checks take under load
-  await declineOffers(page);
 }
 
 /**
@@ -51,7 +41,6 @@ async function guestOnMeTab(page: Page, platform: 'android' | 'ios') {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
   await page.goto(`/?platform=${platform}&gatt=&zefa3=1`);
   await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
-  await dismissDeviceOffers(page);
   await cityQuiet(page);
   await page.getByTestId('tab-2').click();
   await expect(page.getByTestId('login-dialog')).toBeVisible();

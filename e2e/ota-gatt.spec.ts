@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
-import { seedPrefs } from './support';
+import { offers, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/ota';
 const IMAGE = '/devices/0x003/0x07/1.1.0.qv.bin';
@@ -36,15 +36,15 @@ async function unitId(page: Page): Promise<string> {
 }
 
 /** The GATT page of a connected simulated unit, for a person who has seen the instructions before. */
-async function gattPage(page: Page, units = 'QV-Zefa2') {
+async function gattPage(page: Page, units = 'QV-Zefa2', query = '') {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
-  await page.goto(`/?platform=android&gatt=${units}&zefa3=0`);
+  await page.goto(`/?platform=android&gatt=${units}&zefa3=0${query ? `&${query}` : ''}`);
   await expect(page.getByTestId('device-control-route')).toBeVisible({ timeout: 20000 });
 }
 
-/** Connects the simulated unit, opens its settings and the firmware row, as a person would. */
+/** With the newer firmware release on the server, connects the simulated unit and opens its settings and the firmware row, as a person would. */
 async function openUpdatePage(page: Page, units = 'QV-Zefa2') {
-  await gattPage(page, units);
+  await gattPage(page, units, offers({ firmware: true }));
   await page.getByTestId('device-settings').click();
   await expect(page.getByTestId('setting-route')).toBeVisible();
   await page.locator('[data-testid="setting-row-firmware"], [data-testid="setting-firmware"]').first().click();
@@ -161,7 +161,8 @@ test.describe('the firmware update of a GATT model', () => {
 
   test('a forced update runs without a tap, reads nothing from a unit in its recovery firmware, and the unit restarts on the recovery version', async ({ page }) => {
     test.setTimeout(90_000);
-    // A QV-Corvane is due for its forced update: the GATT page asks, the update page runs without a tap.
+    // A QV-Corvane is due for its forced update by its name alone (no newer release published):
+    // the GATT page asks, the update page runs without a tap.
     await gattPage(page, 'QV-Corvane');
     const alert = page.locator('ion-alert.cus-dialog');
     await expect(alert).toContainText(enUS.forceUpdateTips, { timeout: 15000 });

@@ -1,24 +1,17 @@
 import type { Page } from '@playwright/test';
 import { clearRefusals, expect, refusals, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
-import { declineOffers, seedPrefs } from './support';
+import { offers, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/ota';
 
 const ota = (page: Page) => page.getByTestId('ota-progress');
 const settle = (page: Page) => page.waitForTimeout(900);
 
-/** The control page's own app-update question may stand over the page; a person answers it with "Cancel". */
-async function dismissAppUpdate(page: Page, waitMs = 0) {
-  const app = page.locator('ion-alert.cus-dialog', { hasText: 'APP' });
-  if (waitMs) await app.waitFor({ state: 'visible', timeout: waitMs }).catch(() => undefined);
-  if (await app.count()) await app.locator('button.cus-dialog-cancel').click();
-  await expect(app).toHaveCount(0);
-}
-
 /**
- * A Zefa3 on the given versions around the phone. The lab is set before the
- * scan finds it, so the control page reads these versions on its first queries.
+ * A Zefa3 on the given versions around the phone, with the newer firmware
+ * release on the server. The lab is set before the scan finds it, so the
+ * control page reads these versions on its first queries.
  */
 async function zefa3(page: Page, versions: { mcu: string; nx: string }, extra: (z: any) => void = () => undefined) {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
@@ -34,7 +27,7 @@ async function zefa3(page: Page, versions: { mcu: string; nx: string }, extra: (
     },
     [versions, extra.toString()] as const,
   );
-  await page.goto('/?platform=android&gatt=&zefa3=1');
+  await page.goto(`/?platform=android&gatt=&zefa3=1&${offers({ firmware: true })}`);
   await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 20000 });
 }
 
@@ -59,14 +52,12 @@ test.describe('the firmware update of a Zefa3', () => {
     await expect.poll(async () => Number(await ring.getAttribute('data-progress')), { timeout: 15000 }).toBeGreaterThan(0);
     const first = Number(await ring.getAttribute('data-progress'));
     await expect.poll(async () => Number(await ring.getAttribute('data-progress')), { timeout: 15000 }).toBeGreaterThan(first);
-    await dismissAppUpdate(page);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/zefa3-mcu-updating.png` });
     // The device took the final frame and restarts: the page still says it is installing and claims nothing yet.
     await expect.poll(async () => (await deviceVersions(page)).restarts, { timeout: 30000 }).toBe(1);
     await expect(ota(page)).toHaveAttribute('data-state', '2');
     expect(await page.evaluate(() => (window as any).sim.app.state.globalSoftVersion)).toBe('1.2.3');
-    await dismissAppUpdate(page);
     await page.screenshot({ path: `${SHOTS}/zefa3-mcu-verifying.png` });
     // Success only once the device is connected again and reports the new version.
     await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 40000 });
@@ -88,7 +79,6 @@ test.describe('the firmware update of a Zefa3', () => {
     expect(v.refusals.some((r: string) => r.startsWith('image refused'))).toBe(true);
     expect(await page.evaluate(() => (window as any).sim.app.state.globalSoftVersion)).toBe('1.2.3');
     await expect(page.getByTestId('ota-main-button')).toHaveText(enUS.retry);
-    await dismissAppUpdate(page);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/zefa3-mcu-unverified.png` });
     // The page stays for a retry; it does not go back as after a success.
@@ -103,7 +93,6 @@ test.describe('the firmware update of a Zefa3', () => {
     test.setTimeout(150_000);
     // On 3.1.2 no firmware update is forced; 3.2.1 is the newest.
     await zefa3(page, { mcu: '3.1.2', nx: '2.2.0' }, () => (window as any).sim.zefa3Ota.setTiming({ restartDelayMs: 16_000 }));
-    await declineOffers(page, { app: true, firmware: false });
     await page.getByTestId('zefa3-more').click();
     await expect(page.getByTestId('setting-route')).toBeVisible();
     await page.locator('[data-testid="setting-row-firmware"], [data-testid="setting-firmware"]').first().click();
@@ -134,7 +123,6 @@ test.describe('the firmware update of a Zefa3', () => {
     const ring = page.getByTestId('ota-ring');
     await expect.poll(async () => Number(await ring.getAttribute('data-progress')), { timeout: 15000 }).toBeGreaterThan(33);
     await expect(ota(page)).toHaveAttribute('data-state', '3', { timeout: 30000 });
-    await dismissAppUpdate(page);
     await page.screenshot({ path: `${SHOTS}/zefa3-nx-success.png` });
     await expect.poll(async () => (await deviceVersions(page)).nx, { timeout: 15000 }).toBe('2.1.0');
     await expect(page.getByTestId('zefa3-device-route')).toBeVisible({ timeout: 40000 });
@@ -155,12 +143,10 @@ test.describe('the firmware update of a Zefa3', () => {
       z.setBattery(29);
       z.setPackCount(1);
     });
-    await dismissAppUpdate(page, 5000);
     await page.getByTestId('zefa3-more').click();
     await expect(page.getByTestId('setting-route')).toBeVisible();
     await page.locator('[data-testid="setting-row-firmware"], [data-testid="setting-firmware"]').first().click();
     await expect(ota(page)).toHaveAttribute('data-state', '1', { timeout: 10000 });
-    await dismissAppUpdate(page);
     await settle(page);
     await page.screenshot({ path: `${SHOTS}/zefa3-state-1.png` });
     await page.getByTestId('ota-main-button').click();

@@ -11,28 +11,11 @@ function newPhone(): string {
   return `139${String(Date.now() % 1_000_000).padStart(6, '0')}${String(seq).padStart(2, '0')}`;
 }
 
-/** Taps away the update offers the device page makes shortly after it opens. */
-async function dismissOffers(page: Page) {
-  const offers = page.locator('ion-alert.cus-dialog');
-  await page.waitForTimeout(2500);
-  for (let quiet = 0; quiet < 3; ) {
-    if ((await offers.count()) > 0) {
-      quiet = 0;
-      await page.mouse.click(6, 6);
-      await page.waitForTimeout(400);
-    } else {
-      quiet += 1;
-      await page.waitForTimeout(300);
-    }
-  }
-}
-
 /** A new user logs in by code on the "me" tab, with a Zefa3 connected. */
 async function loggedInWithZefa3(page: Page): Promise<string> {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
   await page.goto('/?platform=android&gatt=&zefa3=1');
   await expect(page.getByTestId('tab-shell')).toBeVisible({ timeout: 20000 });
-  await dismissOffers(page);
   await page.getByTestId('tab-2').click();
   await expect(page.getByTestId('login-dialog')).toBeVisible();
   const phone = newPhone();

@@ -3,7 +3,7 @@ import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';
-import { declineOffers, seedPrefs } from './support';
+import { offers, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/settings';
 
@@ -11,28 +11,10 @@ async function returningUser(page: Page) {
   await seedPrefs(page, { isFirstPrivate: { t: 'bool', v: false }, isFirstConnect: { t: 'bool', v: false } });
 }
 
-/** Closes the app update offer of the control page when the version file names a newer app. */
-async function dismissOffer(page: Page) {
-  // Shortly after the page opens, the local servers' versions bring the offers of a newer app and
-  // of a newer firmware (a single button that would open the update page): closed as a user who goes
-  // on would, the first by its cancel button, the other by a tap beside it.
-  await page.waitForTimeout(3500);
-  const alerts = page.locator('ion-alert.cus-dialog');
-  for (let i = 0; i < 4 && (await alerts.count()) > 0; i++) {
-    const top = alerts.last();
-    const cancel = top.locator('.cus-dialog-cancel');
-    if (await cancel.count()) await cancel.click();
-    else await page.mouse.click(10, 10);
-    await page.waitForTimeout(500);
-  }
-  await expect(alerts).toHaveCount(0);
-}
-
 async function openZefa3Settings(page: Page, query = '') {
   await page.goto(`/?platform=android&gatt=&zefa3=1${query}`);
   await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
-  await dismissOffer(page);
   await page.getByTestId('zefa3-more').click();
   await expect(page.getByTestId('setting-route')).toBeVisible();
 }
@@ -209,25 +191,22 @@ test.describe('app version row', () => {
 
   test('a newer app version in the version file shows the hint', async ({ page }) => {
     await returningUser(page);
-    await page.goto('/?platform=ios&gatt=&zefa3=1');
+    await page.goto(`/?platform=ios&gatt=&zefa3=1&${offers({ app: true })}`);
     await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
-    await dismissOffer(page);
+    // The newer release names 1.1.5 for iOS; the simulated phone runs 1.0.0. The control page
+    // offers it first: "Cancel", as a person who goes on to the settings would.
+    await page.locator('ion-alert.cus-dialog', { hasText: 'APP：' }).locator('.cus-dialog-cancel').click();
+    await expect(page.locator('ion-alert.cus-dialog')).toHaveCount(0);
     await page.getByTestId('zefa3-more').click();
-    // The local version server names 1.1.5 for iOS; the simulated phone runs 1.0.0.
     await expect(page.getByTestId('update-hint')).toBeVisible({ timeout: 5000 });
     await expect(page.getByTestId('setting-sub-appVersion')).toHaveText('V1.0.0');
   });
 
   test('an equal app version shows no hint and the row says the app is up to date', async ({ page }) => {
     await returningUser(page);
+    // Out of the box the version file names the version the simulated phone runs.
     await page.goto('/?platform=ios&gatt=&zefa3=1');
     await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
-    await dismissOffer(page);
-    await page.evaluate(() => {
-      // The app as if it ran the version the server names.
-      const s = (window as any).sim.app.state;
-      s.mainPackageInfo = { ...s.mainPackageInfo, version: '1.1.5' };
-    });
     await page.getByTestId('zefa3-more').click();
     await page.waitForTimeout(2500);
     await expect(page.getByTestId('update-hint')).toHaveCount(0);
@@ -373,7 +352,6 @@ test.describe('settings switches in the first frame', () => {
       await setUp(page);
       if (query.includes('zefa3=1')) {
         await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
-        await declineOffers(page);
         await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
         await page.getByTestId('zefa3-more').click();
       } else {

@@ -1,5 +1,50 @@
 import { expect, type Page } from '@playwright/test';
 
+/**
+ * Update offers. Out of the box the local firmware server's version files name exactly what the
+ * simulated app and devices run, so a start offers no update and a spec need do nothing about
+ * offers: no waiting for them, no closing them.
+ *
+ * A spec that tests an offer asks for it in the address with `offers(...)`, which every start
+ * publishes on the server before the app runs (a start without it puts the shipped files back):
+ *
+ *   await page.goto(`/?platform=android&gatt=&zefa3=1&${offers({ app: true, firmware: true })}`);
+ *
+ * - `app`: the app version files name a newer app: the Zefa3 page's "APP：" offer, the settings
+ *   page's update hint.
+ * - `firmware`: the firmware version files name newer firmware: for a Zefa3 on its shipped
+ *   versions a forced update, and newer images on the update pages of every model.
+ *
+ * During a test, `page.evaluate(() => window.sim.updates.publish({ app: true }))` does the same
+ * (false puts the shipped files back). A GATT "QV-Corvane" brings its forced recovery update by
+ * its name alone (`gatt=QV-Corvane`), with no offer asked.
+ */
+export function offers(wanted: { app?: boolean; firmware?: boolean }): string {
+  return [wanted.app ? 'appUpdate=1' : '', wanted.firmware ? 'firmware=new' : ''].filter(Boolean).join('&');
+}
+
+/**
+ * Closes the one offer a test expects (its dialog text starts with `text`): waits for it to come,
+ * then taps beside it until it is gone. An alert still animating in does not take a single tap, so
+ * the tap repeats instead of being timed.
+ */
+export async function closeOffer(page: Page, text: string): Promise<void> {
+  const offer = page.locator('ion-alert.cus-dialog', { hasText: text });
+  await expect(offer).toBeVisible({ timeout: 25_000 });
+  await expect
+    .poll(
+      async () => {
+        if ((await offer.count()) === 0) return true;
+        const cancel = offer.last().locator('.cus-dialog-cancel');
+        if (await cancel.count()) await cancel.click({ timeout: 2000 }).catch(() => undefined);
+        else await page.mouse.click(10, 10);
+        return false;
+      },
+      { timeout: 25_000, intervals: [300] },
+    )
+    .toBe(true);
+}
+
 type Entry =
   | { t: 'text'; v: string }
   | { t: 'bool'; v: boolean }
@@ -27,34 +72,4 @@ export async function storedPref(page: Page, key: string): Promise<unknown> {
     const raw = localStorage.getItem(`CorvanePrefs.${k}`);
     return raw === null ? null : JSON.parse(raw);
   }, key);
-}
-
-/**
- * Shortly after a Zefa3 page opens, the local firmware server's versions bring the offers of a
- * newer firmware (a forced update) and of a newer app. A user who goes on closes them: the app
- * offer by its cancel button, the forced one (a single button that would open the update page)
- * by a tap beside it. Waits until each offer named in `expected` has come and been closed, in
- * either order and however long the checks take.
- */
-export async function declineOffers(page: Page, expected: { app: boolean; firmware: boolean } = { app: true, firmware: true }): Promise<void> {
-  const alerts = page.locator('ion-alert.cus-dialog');
-  const seen = { app: false, firmware: false };
-  await expect
-    .poll(
-      async () => {
-        const n = await alerts.count();
-        if (n === 0) return (seen.app || !expected.app) && (seen.firmware || !expected.firmware);
-        const top = alerts.last();
-        const text = (await top.locator('.alert-message').textContent({ timeout: 2000 }).catch(() => null)) ?? '';
-        if (text.startsWith('APP')) seen.app = true;
-        else if (text) seen.firmware = true;
-        const cancel = top.locator('.cus-dialog-cancel');
-        if (await cancel.count()) await cancel.click({ timeout: 2000 }).catch(() => undefined);
-        else await page.mouse.click(10, 10);
-        return false;
-      },
-      { timeout: 25_000, intervals: [300] },
-    )
-    .toBe(true);
-  await expect(alerts).toHaveCount(0);
 }

@@ -3,7 +3,7 @@ import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';
-import { declineOffers, seedPrefs } from './support';
+import { seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/zefa3';
 
@@ -18,9 +18,10 @@ async function openPage(page: Page, query = 'zefa3=1') {
   await returningUser(page);
   await page.goto(`/?platform=android&gatt=&${query}`);
   await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
-  await declineOffers(page);
   // the first status reply has placed the page
   await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
+  // and the device picture has taken its place after its first 2 s, so the page stands still
+  await expect(page.getByTestId('zefa3-picture')).toHaveAttribute('src', /Zefa3Icon\.png$/, { timeout: 10_000 });
 }
 
 /** What the linked simulated Zefa3 took, as the simulator itself reads its frames. */
@@ -194,15 +195,8 @@ test.describe('Zefa3 control page', () => {
     await page.evaluate(() => (window as any).sim.zefa3.setUpdateMode(true));
     const alert = page.locator('ion-alert.cus-dialog', { hasText: 'OS：' });
     await expect(alert).toContainText('OS：' + enUS.forceUpdateTips, { timeout: 20_000 });
-    // the offers that come after it lie above it: close those first
-    await page.waitForTimeout(3500);
-    const alerts = page.locator('ion-alert.cus-dialog');
-    for (let i = 0; i < 4 && !((await alerts.last().getAttribute('message')) ?? '').startsWith('OS：'); i++) {
-      const cancel = alerts.last().locator('.cus-dialog-cancel');
-      if (await cancel.count()) await cancel.click();
-      else await page.mouse.click(10, 10);
-      await page.waitForTimeout(500);
-    }
+    // the one dialog: no update offer lies over it
+    await expect(page.locator('ion-alert.cus-dialog')).toHaveCount(1);
     await alert.locator('.cus-dialog-know').click();
     await expect(page.getByTestId('ota-progress')).toBeVisible({ timeout: 10_000 });
   });
@@ -216,7 +210,6 @@ test.describe('Zefa3 control page', () => {
       z.module.devices[1].name = '<img src=x onerror="window.__hit=1">Z';
     });
     await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
-    await declineOffers(page);
     await page.getByTestId('switch-button').click();
     await expect(page.getByTestId('switch-row-1')).toContainText('<img src=x', { timeout: 5_000 });
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();

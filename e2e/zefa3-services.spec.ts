@@ -21,23 +21,6 @@ async function openWith(page: Page, arrange: string, query = '') {
   await expect(page.getByTestId('mode-tile-0')).toHaveAttribute('data-selected', 'true', { timeout: 10_000 });
 }
 
-/** Closes the app update offer when the version file has a newer app than the simulated phone's. */
-async function dismissUpdateOffer(page: Page) {
-  // Shortly after the page opens, the local servers' versions bring the offers of a newer app and
-  // of a newer firmware (a single button that would open the update page): closed as a user who goes
-  // on would, the first by its cancel button, the other by a tap beside it.
-  await page.waitForTimeout(3500);
-  const alerts = page.locator('ion-alert.cus-dialog');
-  for (let i = 0; i < 4 && (await alerts.count()) > 0; i++) {
-    const top = alerts.last();
-    const cancel = top.locator('.cus-dialog-cancel');
-    if (await cancel.count()) await cancel.click();
-    else await page.mouse.click(10, 10);
-    await page.waitForTimeout(500);
-  }
-  await expect(alerts).toHaveCount(0);
-}
-
 function appState(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => ({ ...(window as any).sim.app.state }));
 }
@@ -90,8 +73,6 @@ test.describe('Zefa3 page: weather by the phone\'s location', () => {
         await expect
           .poll(async () => JSON.stringify(await storedPref(page, 'cityInfo_EN')), { timeout: 10_000 })
           .toContain('\\"city\\":\\"Dubai\\"');
-        await page.screenshot({ path: `${SHOTS}/dubai-${lang}-offer.png` });
-        await dismissUpdateOffer(page);
         await page.screenshot({ path: `${SHOTS}/dubai-${lang}.png` });
         // The gauge is drawn with the city's extremes as its end labels.
         const gauge = page.getByTestId('ambient-gauge');
@@ -113,7 +94,8 @@ test.describe('Zefa3 page: weather by the phone\'s location', () => {
 
   test('with the permission refused, the page still works and says nothing false', async ({ page }) => {
     await openWith(page, "window.sim.location.setPlace('dubai'); window.sim.location.answer('deny')");
-    await dismissUpdateOffer(page);
+    // time for a weather request to go out, were a place known
+    await page.waitForTimeout(3500);
     const s = await appState(page);
     expect(s.locationPermission).toBe(false);
     // No place was known: no weather was asked for, pushed or taken as the day's.

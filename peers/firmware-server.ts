@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import { firmwareFixtures, sharedFirmwareTree, type FirmwareFile, type FirmwareTree } from './fixtures/firmware-fixtures';
+import { firmwareFixtures, publishChoice, publishRelease, sharedFirmwareTree, type FirmwareFile, type FirmwareTree } from './fixtures/firmware-fixtures';
 import { portOf } from './dev-env';
 import { devCerts } from './fixtures/certs';
 import type { PeerDefinition, RunningPeer } from './peer';
@@ -64,6 +64,18 @@ export function serveTreeFile(file: FirmwareFile | undefined, req: IncomingMessa
   return 200;
 }
 
+/**
+ * POST /control/publish?app=newer|shipped&firmware=newer|shipped: which
+ * release's version files the tree serves. Shared by the HTTPS server and the
+ * plain mirror, whose copy the browser build's device lab calls.
+ */
+export function publishAnswer(tree: FirmwareTree, query: URLSearchParams): { status: number; body: Record<string, unknown> } {
+  const choice = publishChoice(query);
+  if (!choice) return { status: 400, body: { error: 'app and firmware take "newer" or "shipped"' } };
+  const published = publishRelease(tree, choice);
+  return published ? { status: 200, body: { published } } : { status: 404, body: { error: 'this tree has one release only' } };
+}
+
 function pathOf(req: IncomingMessage): string {
   try {
     return decodeURIComponent(new URL(req.url ?? '/', 'https://x').pathname);
@@ -76,7 +88,8 @@ function pathOf(req: IncomingMessage): string {
  * The firmware version server: version files and MCU images only for a client
  * that presents a certificate of the trusted CA; the Bluetooth-system images
  * for anyone. POST /control/tamper?path=... and /control/restore?path=... (with
- * the client certificate) damage and mend a file by hand.
+ * the client certificate) damage and mend a file by hand; /control/publish puts
+ * up a release's version files.
  */
 export async function startFirmwareServer(o: FirmwareServerOptions): Promise<FirmwareServer> {
   const tree = o.tree ?? firmwareFixtures();
@@ -103,16 +116,22 @@ export async function startFirmwareServer(o: FirmwareServerOptions): Promise<Fir
     const path = pathOf(req);
     let status: number;
     if (req.method === 'POST' && path.startsWith('/control/')) {
-      const target = new URL(req.url ?? '/', 'https://x').searchParams.get('path') ?? '';
+      const query = new URL(req.url ?? '/', 'https://x').searchParams;
+      const target = query.get('path') ?? '';
+      let reply: Record<string, unknown> = {};
       if (!authorized) status = 403;
-      else if (!tree.has(target)) status = 404;
+      else if (path === '/control/publish') {
+        const answer = publishAnswer(tree, query);
+        status = answer.status;
+        reply = answer.body;
+      } else if (!tree.has(target)) status = 404;
       else {
         if (path === '/control/tamper') tamper(target);
         else if (path === '/control/restore') restore(target);
         status = path === '/control/tamper' || path === '/control/restore' ? 200 : 404;
       }
       res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ ok: status === 200 }));
+      res.end(JSON.stringify({ ok: status === 200, ...reply }));
     } else if (req.method !== 'GET' && req.method !== 'HEAD') {
       status = 405;
       res.writeHead(405).end();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firmwareFixtures, labFirmwareTree } from './fixtures/firmware-fixtures';
 import { indexOf, parseMultipart, startUploadServer, type UploadServer } from './upload-server';
 
 let up: UploadServer;
@@ -93,5 +94,49 @@ describe('multipart parsing', () => {
     expect(other.status).toBe(404);
     expect((await slow).status).toBe(400);
     expect(Date.now() - started).toBeLessThan(1_000);
+  });
+});
+
+describe("the firmware mirror's publish control", () => {
+  let lab: UploadServer;
+  let single: UploadServer;
+  beforeAll(async () => {
+    [lab, single] = await Promise.all([startUploadServer({ firmwareMirror: labFirmwareTree() }), startUploadServer({ firmwareMirror: firmwareFixtures() })]);
+  });
+  afterAll(() => Promise.all([lab.stop(), single.stop()]));
+
+  const publish = async (server: UploadServer, query: string) => {
+    const res = await fetch(`${server.url}/control/publish?${query}`, { method: 'POST' });
+    return { status: res.status, body: (await res.json()) as { published?: unknown } };
+  };
+  const lastLine = async (path: string) => (await (await fetch(lab.url + path)).text()).trim().split(/\r?\n/).at(-1)!.split(' ')[0];
+
+  it('serves the shipped version files until a newer release is published, one kind at a time', async () => {
+    expect(await lastLine('/devices/0x003/0x08/check.txt')).toBe('1.2.3.qv.bin');
+    expect(await lastLine('/ios/corvane/check.txt')).toBe('1.0.0');
+
+    expect(await publish(lab, 'firmware=newer')).toEqual({ status: 200, body: { ok: true, published: { app: false, firmware: true } } });
+    expect(await lastLine('/devices/0x003/0x08/check.txt')).toBe('3.2.1.qv.bin');
+    expect(await lastLine('/devices/0x003/0x07/check.txt')).toBe('1.1.0.qv.bin');
+    expect(await lastLine('/ios/corvane/check.txt')).toBe('1.0.0');
+
+    expect((await publish(lab, 'app=newer&firmware=shipped')).body.published).toEqual({ app: true, firmware: false });
+    expect(await lastLine('/ios/corvane/check.txt')).toBe('1.1.5');
+    expect(await lastLine('/devices/0x003/0x09/check.txt')).toBe('1.0.6.nx.bin');
+    // the images of both releases stay on the server
+    expect((await fetch(lab.url + '/devices/0x003/0x09/2.1.0.nx.bin')).status).toBe(200);
+    expect((await fetch(lab.url + '/devices/0x003/0x09/1.0.6.nx.bin')).status).toBe(200);
+  });
+
+  it.each([
+    ['a value other than newer or shipped', 'lab', 'app=1', 400],
+    ['a request that names no kind', 'lab', '', 400],
+    ['a tree of one release', 'single', 'app=newer', 404],
+  ])('refuses %s', async (_, which, query, status) => {
+    const server = which === 'lab' ? lab : single;
+    const before = server.refusals.length;
+    expect((await publish(server, query)).status).toBe(status);
+    // a refused publish is not counted among the refused uploads
+    expect(server.refusals.length).toBe(before);
   });
 });

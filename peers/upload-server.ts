@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serveTreeFile } from './firmware-server';
+import { publishAnswer, serveTreeFile } from './firmware-server';
 import { sharedFirmwareTree, type FirmwareTree } from './fixtures/firmware-fixtures';
 import type { PeerDefinition, RunningPeer } from './peer';
 import { portOf } from './dev-env';
@@ -13,8 +13,9 @@ export interface UploadServerOptions {
   /** Text sent before the JSON reply (some servers do). */
   replyPrefix?: string;
   /**
-   * A read-only copy of the firmware tree served without a client certificate,
-   * for the browser build only (a browser cannot present one).
+   * A copy of the firmware tree served without a client certificate, for the
+   * browser build only (a browser cannot present one). Its one control,
+   * POST /control/publish, lets the browser's device lab choose the release.
    */
   firmwareMirror?: FirmwareTree;
   maxBytes?: number;
@@ -194,7 +195,8 @@ export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler 
     }
     const wanted = expectedName.get(path);
     const mirrored = !!o.firmwareMirror && /^\/(devices|android|google|ios)\//.test(path);
-    if (!wanted && !files.has(path) && !mirrored) return false;
+    const publishing = !!o.firmwareMirror && path === '/control/publish';
+    if (!wanted && !files.has(path) && !mirrored && !publishing) return false;
     cors(res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
@@ -224,6 +226,13 @@ export function createUploadHandler(o: UploadServerOptions = {}): UploadHandler 
       // Served as the picture it claims to be, never sniffed into a page or a script.
       res.writeHead(200, { 'content-type': 'image/webp', 'content-length': String(f.bytes.length), 'x-content-type-options': 'nosniff' });
       res.end(f.bytes);
+      return true;
+    }
+    if (req.method === 'POST' && publishing) {
+      const { status, body } = publishAnswer(o.firmwareMirror!, new URL(req.url ?? '/', 'http://x').searchParams);
+      // Not an upload: a refused publish is no upload refusal.
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ ok: status === 200, ...body }));
       return true;
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && mirrored) {

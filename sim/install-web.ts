@@ -7,6 +7,7 @@ import { lab, registerLabSection } from './lab';
 import { appState } from '../src/state/app-state';
 import { simPhone } from './phone';
 import { installSimZefa3 } from './zefa3';
+import { installSimUpdates } from './updates';
 
 /** A phone ends the process; the browser build shows that it did. */
 function showAppEnded(code: number): void {
@@ -37,6 +38,8 @@ export async function installWebSimulation(): Promise<void> {
   (await import('./signin')).installSimSignIn();
   (await import('./camera')).installSimCamera();
   (await import('./chat')).installSimChat();
+  // Before the app starts, so that its first version checks read the release the address asked for.
+  await installSimUpdates(location.search);
   simPhone.exitListeners.add(showAppEnded);
   registerLabSection('app', { state: appState }, 'state: the app-wide variables, to read (or set) by hand');
   lab.record('lab', 'installed');

@@ -1,6 +1,7 @@
 import type { FirebaseOptions } from '../src/firebase-options';
 import type { CloudSignInPort, NetworkStatus, Ports } from '../src/platform/ports';
 import type { PackageInfo } from '../src/state/app-state';
+import { SHIPPED_VERSIONS } from '../peers/fixtures/shipped-versions';
 import { lab, registerLabSection } from './lab';
 
 type Handler<T> = (v: T) => void;
@@ -28,7 +29,7 @@ export class SimPhone {
   readonly deviceId: string;
   orientationLocked = false;
   exited: number | null = null;
-  packageInfo: PackageInfo = { appName: 'Corvane', packageName: 'com.corvane.app', version: '1.0.0', buildNumber: '1' };
+  packageInfo: PackageInfo = { appName: 'Corvane', packageName: 'com.corvane.app', version: SHIPPED_VERSIONS.app, buildNumber: '1' };
   /** When set, the cloud sign-in platform refuses to initialise. */
   cloudSignInFails = false;
   readonly resume = new Listeners<void>();

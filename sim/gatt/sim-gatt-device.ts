@@ -1,3 +1,4 @@
+import { SHIPPED_VERSIONS } from '../../peers/fixtures/shipped-versions';
 import { keepRecord, lab } from '../lab';
 import type { SimGattUpdateService } from './ota-service';
 import {
@@ -175,7 +176,7 @@ export class SimGattDevice {
     this.batteryPacks = options.batteryPacks ?? 2;
     this.temperature = Math.round(options.temperature ?? 31);
     this.ambient = Math.round(options.ambient ?? this.temperature);
-    this.softwareRevision = options.softwareRevision ?? '1.0.12';
+    this.softwareRevision = options.softwareRevision ?? SHIPPED_VERSIONS.gatt;
     this.rssi = options.rssi ?? -58;
     this.tail = tailFromSettings();
     if (options.drift !== false) this.startDrift();

@@ -1,3 +1,4 @@
+import { SHIPPED_VERSIONS } from '../../peers/fixtures/shipped-versions';
 import { keepRecord, lab } from '../lab';
 import { Cmd, MODE_RANGES, readFrame, u32le, type DecodedFrame } from './wire';
 
@@ -197,8 +198,8 @@ export class SimZefa3 {
     this.iosId = opts.iosId ?? '6F1E2B7A-3C4D-4E5F-8A9B-0C1D2E3F4A01';
     this.name = opts.name ?? 'Zefa3';
     this.rssi = opts.rssi ?? -58;
-    this.mcuVersion = opts.mcuVersion ?? '1.2.3';
-    this.nxVersion = opts.nxVersion ?? '1.0.6';
+    this.mcuVersion = opts.mcuVersion ?? SHIPPED_VERSIONS.zefa3Mcu;
+    this.nxVersion = opts.nxVersion ?? SHIPPED_VERSIONS.zefa3Nx;
     this.state = { ...defaultZefa3State(), ...opts.state };
   }
 

@@ -1,7 +1,8 @@
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCerts, type CertSet } from '../../../peers/fixtures/certs';
-import { firmwareFixtures } from '../../../peers/fixtures/firmware-fixtures';
+import { firmwareFixtures, labFirmwareTree, publishRelease } from '../../../peers/fixtures/firmware-fixtures';
+import { SHIPPED_VERSIONS } from '../../../peers/fixtures/shipped-versions';
 import { startFirmwareServer, type FirmwareServer } from '../../../peers/firmware-server';
 import { startUploadServer, type UploadServer } from '../../../peers/upload-server';
 import { clearSettingOverrides, overrideSettings } from '../../config/settings';
@@ -12,6 +13,8 @@ import { appState, resetAppState } from '../../state/app-state';
 import { deviceCrc } from '../crc';
 import { DioUtil } from '../dio/dio-util';
 import { onLogLine } from '../log';
+import { newestAppVersion } from '../../routes/device/zefa3/services/app-version';
+import { compareVersion } from './version-file';
 import { firmwarePaths, VersionTool } from './version-tool';
 
 let certs: CertSet & { cleanup(): Promise<void> };
@@ -289,5 +292,49 @@ describe('a damaged version file', () => {
     } finally {
       fw.tree.set(path, saved);
     }
+  });
+});
+
+describe("the local servers' releases against what the simulated app and devices run", () => {
+  let lab: FirmwareServer;
+  beforeAll(async () => {
+    lab = await startFirmwareServer({ cert: certs.serverCert, key: certs.serverKey, ca: certs.ca, tree: labFirmwareTree() });
+  });
+  afterAll(() => lab.stop());
+  beforeEach(() => overrideSettings({ CORVANE_FIRMWARE_HOST: lab.url }));
+
+  const v = SHIPPED_VERSIONS;
+  const appFiles = ['/android/corvane/check.txt', '/ios/corvane/check.txt', '/google/corvane/check.txt'];
+
+  it.each([
+    { release: 'shipped', newer: false },
+    { release: 'newer', newer: true },
+  ])('the $release release offers an update only when it is the newer one', async ({ newer }) => {
+    publishRelease(lab.tree, { app: newer, firmware: newer });
+    const zefa3 = await toolFor('Zefa3');
+    expect(zefa3.failed).toBe(false);
+    expect(zefa3.forceResult(v.zefa3Mcu, v.zefa3Nx)).toBe(newer);
+    expect(zefa3.qvVerResult(v.zefa3Mcu)).toBe(newer);
+    expect(zefa3.nxVerResult(v.zefa3Nx)).toBe(newer);
+    // the image of the newest MCU line arrives intact (and none is fetched when nothing is newer)
+    expect(await zefa3.imageFetch).toBe(newer);
+
+    VersionTool.resetInstance();
+    const gatt = await toolFor('QV-Zefa2');
+    expect(gatt.qvVerResult(v.gatt)).toBe(newer);
+    expect(gatt.qvForceResult(v.gatt)).toBe(false);
+
+    for (const path of appFiles) {
+      const newest = newestAppVersion(new TextDecoder().decode(lab.tree.get(path)!.body));
+      expect(compareVersion(newest ?? '', v.app), path).toBe(newer ? 1 : 0);
+    }
+  });
+
+  it('publishes app and firmware apart', async () => {
+    expect(publishRelease(lab.tree, { app: true, firmware: false })).toEqual({ app: true, firmware: false });
+    expect((await toolFor('Zefa3')).forceResult(v.zefa3Mcu, v.zefa3Nx)).toBe(false);
+    expect(compareVersion(newestAppVersion(new TextDecoder().decode(lab.tree.get(appFiles[0])!.body)) ?? '', v.app)).toBe(1);
+    expect(publishRelease(lab.tree, { firmware: true })).toEqual({ app: true, firmware: true });
+    expect(publishRelease(firmwareFixtures(), { app: false })).toBeNull();
   });
 });
