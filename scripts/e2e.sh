@@ -19,7 +19,7 @@ for a in "$@"; do
 done
 if [ "${#files[@]}" -eq 0 ]; then
   # The files that take longest start first; the rest follow in name order.
-  long=(login account settings profile zefa3-page ota-gatt main-road-faults)
+  long=(login account settings profile zefa3-page ota-gatt update-offers main-road-faults)
   for f in "${long[@]}"; do [ -f "e2e/$f.spec.ts" ] && files+=("e2e/$f.spec.ts"); done
   for f in e2e/*.spec.ts; do
     case " ${files[*]} " in *" $f "*) ;; *) files+=("$f") ;; esac
