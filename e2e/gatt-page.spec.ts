@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
 import { BLOCK_START, BYTE } from '../sim/gatt/wire';
+import { enUS } from '../src/i18n/messages-en';
 import { closeOffer, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/gatt';
