@@ -205,9 +205,16 @@ export class NodeHttpTransport implements HttpTransport {
 }
 
 /** A body whose stated (not encoded) length is past the bound fails before it is read. */
-function refuseStatedLength(body: { destroy(): unknown }, headers: Record<string, string>, encoded: boolean, bound: number): void {
+function refuseStatedLength(
+  body: { destroy(): unknown; on(event: 'error', listener: () => void): unknown },
+  headers: Record<string, string>,
+  encoded: boolean,
+  bound: number,
+): void {
   const lengthText = headers['content-length'];
   if (encoded || !lengthText || !/^\d+$/.test(lengthText) || Number(lengthText) <= bound) return;
+  // a body dropped unread reports its abort as an error event: heard here, it cannot end the process
+  body.on('error', () => undefined);
   body.destroy();
   throw tooLarge(bound);
 }
