@@ -72,8 +72,8 @@ beforeEach(async () => {
   chat = new ContactSocket(nodeWsTransport());
   chat.initialise(chatServer.url);
   replies = [];
-  city.messageCallback = (r) => replies.push(r);
-  chat.messageCallback = (r) => replies.push(r);
+  city.client().install((r) => replies.push(r));
+  chat.client().install((r) => replies.push(r));
   lines = [];
   setLogSink(() => {}); // the lines are checked below, not printed
   stopLog = onLogLine((l) => lines.push(l));

@@ -37,15 +37,12 @@ describe('opening the chat', () => {
     expect(deps.contact.sent[0]).toBe('{"cmd":"msg_service","brand":"corvane","device":50944,"lang":"EN"}');
   });
 
-  it('takes both reply slots and gives them back when it closes', () => {
-    const before = () => undefined;
-    deps.contact.messageCallback = before;
+  it('installs a handler on both channels and ends both clients when it closes', () => {
     open();
-    expect(deps.contact.messageCallback).not.toBe(before);
+    expect(deps.contact.messageCallback).not.toBeNull();
     expect(deps.city.messageCallback).not.toBeNull();
     page.dispose();
-    expect(deps.contact.messageCallback).toBe(before);
-    expect(deps.city.messageCallback).toBeNull();
+    expect([deps.contact.disposed, deps.city.disposed]).toEqual([true, true]);
   });
 });
 
