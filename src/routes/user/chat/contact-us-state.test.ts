@@ -201,6 +201,19 @@ describe('live messages and result codes', () => {
     expect(deps.toasts).toEqual([]);
   });
 
+  // Replies as the JSON decoder hands them over: an object may even carry its own "toString".
+  it.each([
+    ['a command that is an object, with a service id of the wrong type', '{"cmd":{"toString":1},"recver":5}'],
+    ['a command that is a list, with a text of the wrong type', '{"cmd":["msg_text"],"recver":{"a":1}}'],
+    ['a history whose count is an object', '{"cmd":"msg_history","count":{"valueOf":1},"data":[]}'],
+    ['a code that is an object', '{"cmd":"msg_text","code":{"toString":1},"text":"eA=="}'],
+  ])('drops %s without throwing and shows nothing', (_n, json) => {
+    open();
+    expect(() => say(JSON.parse(json) as Record<string, unknown>)).not.toThrow();
+    expect(shown()).toEqual([]);
+    expect(page.serviceId).toBe('');
+  });
+
   it('a failure code shows its text and nothing else of the reply', () => {
     open();
     say({ cmd: 'msg_text', code: 1202, recver: 's', text: b64('x'), sender: 'x' });

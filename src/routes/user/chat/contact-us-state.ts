@@ -156,7 +156,8 @@ export class ContactUsState {
       this.handleChat(reply);
     } catch (e) {
       if (!(e instanceof BadField) && !(e instanceof FormatError)) throw e;
-      this.deps.log('ContactUsRoute', 'reply dropped', String(reply.cmd), e.message);
+      // The command is named only when it is a text: a reply of any other shape must not throw here.
+      this.deps.log('ContactUsRoute', 'reply dropped', typeof reply.cmd === 'string' ? reply.cmd : typeof reply.cmd, e.message);
     }
   }
 
