@@ -480,12 +480,9 @@ export abstract class ServerChannel {
   protected sendOwn(request: Record<string, unknown>): void {
     const text = JSON.stringify(request);
     if (this.greeting && this.channel) {
-      // A copy of the same kind that waited through the outage would log in (or spend a refresh token) twice.
-      const cmd = request.cmd;
-      this.sendQueue = this.sendQueue.filter((f) => {
-        const own = this.ownFrames.get(f);
-        return own === undefined || commandOf(own) !== cmd;
-      });
+      // This is the new connection's keep-alive step: the channel's own frames that waited through
+      // the outage are stale (a login or refresh among them would log in, or spend a token, twice).
+      this.sendQueue = this.sendQueue.filter((f) => !this.ownFrames.has(f));
       const frame = encodeRequest(text);
       if (this.channel.send(frame)) this.onOwnFrameWritten(text);
       else {
