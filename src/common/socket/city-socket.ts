@@ -25,6 +25,15 @@ export class CitySocket extends ServerChannel {
     return CitySocket._instance;
   }
 
+  /** Tests that use the app's wiring start from a new channel; the old one is closed and forgets its requests. */
+  static resetForTests(): void {
+    const old = CitySocket._instance;
+    CitySocket._instance = null;
+    if (!old) return;
+    old.forgetRequests();
+    old.close();
+  }
+
   /** Keep-alive counter; 0 after every connect. */
   tick = 0;
 

@@ -178,6 +178,45 @@ describe('replies across a reconnect', () => {
     expect([zefa3.got, dashboard.got]).toEqual([['weather_realtime'], ['weather_3hour40']]);
   });
 
+  it('a text sent again by the resend after an answer took an older pending text of its command still answers its page', async () => {
+    city.reopen();
+    const zefa3 = page(city);
+    await drain();
+    zefa3.client.sendMessage(req('wrist_strap_health_write', { n: 1 }));
+    await drain();
+    transport.last.end(); // record 1 is not answered
+    const me = page(city);
+    zefa3.client.sendMessage(req('wrist_strap_health_write', { n: 2 })); // reconnects at once
+    await vi.advanceTimersByTimeAsync(600);
+    expect(transport.last.sentTexts.filter((t) => t.includes('"n":2'))).toHaveLength(1);
+    // the answer to record 2 clears the oldest pending record of the command, record 1
+    transport.last.receive({ type: 'wrist_strap_health_write' });
+    expect(city.pendingList).toEqual([req('wrist_strap_health_write', { n: 2 })]);
+    await drain();
+    expect(transport.last.sentTexts.filter((t) => t.includes('"n":2'))).toHaveLength(2);
+    transport.last.receive({ type: 'wrist_strap_health_write' });
+    expect([zefa3.got, me.got]).toEqual([['wrist_strap_health_write', 'wrist_strap_health_write'], []]);
+  });
+
+  it('a request still queued behind an equal one answered meanwhile is not dropped by the resend', async () => {
+    city.reopen();
+    const text = req('device_share_note_list');
+    const zefa3 = page(city);
+    const me = page(city);
+    await drain();
+    zefa3.client.sendMessage(text);
+    me.client.sendMessage(text); // listed once as pending, queued twice
+    transport.last.fail(); // before either was written
+    city.reopen();
+    await vi.advanceTimersByTimeAsync(600); // the login, then the first of the two
+    expect(transport.last.sentCommands.filter((c) => c === 'device_share_note_list')).toHaveLength(1);
+    transport.last.receive({ type: 'device_share_note_list' }); // answers it: nothing is pending any more
+    await drain();
+    expect(transport.last.sentCommands.filter((c) => c === 'device_share_note_list')).toHaveLength(2);
+    transport.last.receive({ type: 'device_share_note_list' });
+    expect([zefa3.got, me.got]).toEqual([['device_share_note_list'], ['device_share_note_list']]);
+  });
+
   it('a request queued again with the resend after a send while closed is answered twice, both times to its page', async () => {
     const me = page(city);
     const other = page(city);

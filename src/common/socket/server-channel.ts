@@ -97,8 +97,8 @@ export abstract class ServerChannel {
   private readonly frameRequests = new WeakMap<Uint8Array, Waiter>();
   /** Requests written to the current connection and not yet answered, oldest first. */
   private inFlight: Waiter[] = [];
-  /** Requests written to a connection that is gone: their answers never come, the resend asks again. */
-  private lost: Waiter[] = [];
+  /** Who sent each pending text (an equal text sent by two pages is pending once): its resend answers them. */
+  private readonly pendingOwners = new Map<string, Client[]>();
   /** The current connection's first keep-alive step (its login, when it has one) has been written or queued first. */
   private greeted = false;
   sendQueue: Uint8Array[] = [];
@@ -184,7 +184,6 @@ export abstract class ServerChannel {
     }
     this.channel = conn;
     this.greeted = false;
-    if (this.pendingList.length === 0) this.lost = [];
     this.handshakeDone = opened;
     log(`${this.name}连接成功`);
     this.isOpen = true;
@@ -238,26 +237,35 @@ export abstract class ServerChannel {
 
   /**
    * The frames of the pending resend, in list order. Each belongs to the
-   * clients whose sends of that text are still unanswered (lost with an old
-   * connection, still queued, or written to this one), so the answer finds them.
+   * clients that sent its text, so the answer finds them.
+   * A page's request still waiting in the queue whose text the resend does not
+   * carry (an equal text was answered meanwhile) follows them: dropping it would
+   * leave its page without an answer.
    */
   private resendFrames(): Uint8Array[] {
-    const unanswered = [...this.lost, ...this.sendQueue.flatMap((f) => this.frameRequests.get(f) ?? []), ...this.inFlight];
-    this.lost = [];
-    return this.pendingList.map((text) => {
+    const resent = this.pendingList.map((text) => {
       const frame = encodeRequest(text);
       const cmd = commandOf(text);
-      if (cmd !== null) {
-        const owners = [...new Set(unanswered.filter((w) => w.text === text).flatMap((w) => w.owners))];
-        this.frameRequests.set(frame, { text, cmd, owners });
-      }
+      if (cmd !== null) this.frameRequests.set(frame, { text, cmd, owners: [...(this.pendingOwners.get(text) ?? [])] });
       return frame;
     });
+    const kept = this.sendQueue.filter((f) => {
+      const request = this.frameRequests.get(f);
+      return request !== undefined && !this.ownFrames.has(f) && !this.pendingList.includes(request.text);
+    });
+    return [...resent, ...kept];
   }
 
-  /** The connection ends: what was written to it will not be answered there. */
+  /** The connection ends: what was written to it will not be answered (the resend asks again). */
   private connectionGone(): void {
-    this.lost.push(...this.inFlight);
+    this.inFlight = [];
+  }
+
+  /** Forgets every waiting request (for tests that end a channel and its pages). */
+  forgetRequests(): void {
+    this.pendingList = [];
+    this.pendingOwners.clear();
+    this.sendQueue = [];
     this.inFlight = [];
   }
 
@@ -339,6 +347,10 @@ export abstract class ServerChannel {
     const cmd = commandOf(text);
     if (cmd !== null) this.frameRequests.set(frame, { text, cmd, owners: from ? [from] : [] });
     this.queueRequest(text, frame);
+    if (from && this.pendingList.includes(text)) {
+      const owners = this.pendingOwners.get(text) ?? [];
+      if (!owners.includes(from)) this.pendingOwners.set(text, [...owners, from]);
+    }
   }
 
   private queueRequest(text: string, frame: Uint8Array): void {
@@ -447,7 +459,9 @@ export abstract class ServerChannel {
   private removePending(answered: unknown): void {
     if (typeof answered !== 'string') return;
     const i = this.pendingList.findIndex((text) => commandOf(text) === answered);
-    if (i >= 0) this.pendingList.splice(i, 1);
+    if (i < 0) return;
+    const [text] = this.pendingList.splice(i, 1);
+    this.pendingOwners.delete(text);
   }
 
   webSocketOnError(): void {
