@@ -38,7 +38,7 @@ class Client implements ChannelClient {
   constructor(private readonly ch: ServerChannel) {}
 
   sendMessage(text: string): void {
-    if (!this.disposed) this.ch.send(text, this);
+    if (!this.disposed) this.ch.sendFrom(text, this);
   }
 
   install(handler: ReplyHandler): void {
@@ -321,7 +321,7 @@ export abstract class ServerChannel {
    * answer goes to the handler installed last.
    */
   sendMessage(text: string): void {
-    this.send(text, null);
+    this.sendFrom(text, null);
   }
 
   /** A new client for one page state; it receives nothing until it installs a handler. */
@@ -342,7 +342,7 @@ export abstract class ServerChannel {
   }
 
   /** @internal A request of a client (or of none). */
-  send(text: string, from: Client | null): void {
+  sendFrom(text: string, from: Client | null): void {
     const frame = encodeRequest(text);
     const cmd = commandOf(text);
     if (cmd !== null) this.frameRequests.set(frame, { text, cmd, owners: from ? [from] : [] });
