@@ -27,11 +27,8 @@ export class CitySocket extends ServerChannel {
 
   /** Tests that use the app's wiring start from a new channel; the old one is closed and forgets its requests. */
   static resetForTests(): void {
-    const old = CitySocket._instance;
+    CitySocket._instance?.endForTests();
     CitySocket._instance = null;
-    if (!old) return;
-    old.forgetRequests();
-    old.close();
   }
 
   /** Keep-alive counter; 0 after every connect. */

@@ -17,11 +17,8 @@ export class ContactSocket extends ServerChannel {
 
   /** Tests that use the app's wiring start from a new channel; the old one is closed and forgets its requests. */
   static resetForTests(): void {
-    const old = ContactSocket._instance;
+    ContactSocket._instance?.endForTests();
     ContactSocket._instance = null;
-    if (!old) return;
-    old.forgetRequests();
-    old.close();
   }
 
   /** 1: the chat login is due at the next keep-alive step; 0: it has been sent. */

@@ -261,12 +261,13 @@ export abstract class ServerChannel {
     this.inFlight = [];
   }
 
-  /** Forgets every waiting request (for tests that end a channel and its pages). */
-  forgetRequests(): void {
+  /** Closes the channel and forgets every waiting request (for tests that end a channel and its pages). */
+  endForTests(): void {
     this.pendingList = [];
     this.pendingOwners.clear();
     this.sendQueue = [];
     this.inFlight = [];
+    this.close();
   }
 
   /** Marks the channel closed and drops the connection; queue and pending list stay. */
