@@ -60,9 +60,11 @@ test.describe('a returning user with a stored city sees the weather', () => {
           .poll(async () => (await moduleCall(page, 'setAQIpack'))?.aqi, { message: `start ${n}: air quality on the device`, timeout: 5_000 })
           .toBe(c.aqi);
         await declineOffers(page);
+        // The dashboard is made now; its requests go out behind the health records the Zefa3 page
+        // queued at the connect (one frame per 500 ms).
         await page.getByTestId('tab-0').click();
         const card = page.getByTestId('weather-card');
-        await expect(card.getByTestId('weather-now'), `start ${n}: the dashboard card`).toHaveText(`${c.nowC}°`, { timeout: 15_000 });
+        await expect(card.getByTestId('weather-now'), `start ${n}: the dashboard card`).toHaveText(`${c.nowC}°`, { timeout: 30_000 });
         await expect(card.getByTestId('weather-city')).toHaveText(shenzhen.en.city);
         await expect(card.getByTestId('weather-name')).toHaveText(c.weather);
         await expect(card.getByTestId('weather-air')).toHaveText(`${enUS.Air}${enUS.Excellent}`);
