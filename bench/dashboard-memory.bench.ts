@@ -106,7 +106,7 @@ const state = new SportRouteState({
   loadMap: (k) => SaveShared.findMap(k),
   saveMap: (k, m) => SaveShared.saveMap(k, m),
   sportStream: sport.stream,
-  city: { sendMessage: (t) => void sent.push(t), getCallback: () => null, setCallback: () => undefined },
+  city: { sendMessage: (t) => void sent.push(t), install: () => undefined, dispose: () => undefined },
   location: { currentPosition: async () => null, zh: () => null },
 });
 state.mount();

@@ -55,6 +55,9 @@ async function openDashboard(browser: Browser, locale: string, platform: 'ios' |
   await page.getByTestId('tab-0').click();
   await expect(page.getByTestId('sport-route')).toBeVisible();
   await expect(page.getByTestId('sport-no-device')).toHaveCount(0);
+  // The dashboard is made when its tab first shows; its weather requests go out behind the
+  // health records the Zefa3 page queued at the connect (one frame per 500 ms).
+  await expect(page.getByTestId('weather-days').locator('.sport-day img')).toHaveCount(5, { timeout: 30_000 });
   return { context, page, lines };
 }
 

@@ -157,7 +157,7 @@ describe('CitySocket refresh replies', () => {
     appState.refreshToken = 'rt-old';
     appState.tokenDuration = duration();
     const seen: unknown[] = [];
-    city.messageCallback = (r) => seen.push(r);
+    city.client().install((r) => seen.push(r));
     city.reopen();
     transport.last.receive({ type: 'authfresh', code: 400 });
     await vi.advanceTimersByTimeAsync(0);
@@ -170,7 +170,7 @@ describe('CitySocket refresh replies', () => {
     appState.userId = '10086';
     appState.accessToken = 'at-old';
     const seen: unknown[] = [];
-    city.messageCallback = (r) => seen.push(r);
+    city.client().install((r) => seen.push(r));
     city.reopen();
     transport.last.receive({ type: 'duplicated' });
     await vi.advanceTimersByTimeAsync(0);
@@ -225,7 +225,7 @@ describe('CitySocket sending and the pending list', () => {
     const b = text({ cmd: 'weather_realtime', brand: 'corvane', city: 'b' });
     const seen: unknown[] = [];
     city.reopen();
-    city.messageCallback = (r) => seen.push(r);
+    city.client().install((r) => seen.push(r));
     city.sendMessage(a);
     city.sendMessage(b);
     transport.last.receive({ type: 'user_info' });
@@ -244,7 +244,7 @@ describe('CitySocket sending and the pending list', () => {
     const t = text({ cmd: 'user_info', brand: 'corvane' });
     const handler = vi.fn();
     city.reopen();
-    city.messageCallback = handler;
+    city.client().install(handler);
     city.sendMessage(t);
     transport.last.receive(frame);
     expect(handler).not.toHaveBeenCalled();
@@ -254,9 +254,9 @@ describe('CitySocket sending and the pending list', () => {
   it('a handler that throws still lets the reply clear its pending request', () => {
     const t = text({ cmd: 'user_info', brand: 'corvane' });
     city.reopen();
-    city.messageCallback = () => {
+    city.client().install(() => {
       throw new Error('page bug');
-    };
+    });
     city.sendMessage(t);
     expect(() => transport.last.receive({ type: 'user_info' })).not.toThrow();
     expect(city.pendingList).toEqual([]);
@@ -344,13 +344,9 @@ describe('CitySocket connection states', () => {
     city.sendMessage(JSON.stringify({ cmd: 'heartbeat', brand: 'corvane', n: 1 }));
     city.reopen();
     await vi.advanceTimersByTimeAsync(2_000);
-    // the new connection's own keep-alive step is written 500 ms after the connect; the
-    // waiting frames go out oldest first, one per drain tick
-    expect(transport.last.sentTexts).toEqual([
-      '{"cmd":"heartbeat","brand":"corvane"}',
-      '{"cmd":"heartbeat","brand":"corvane"}',
-      '{"cmd":"heartbeat","brand":"corvane","n":1}',
-    ]);
+    // the new connection's own keep-alive step is written first, 500 ms after the connect, and
+    // takes the place of the heartbeat that waited; the other waiting frame follows
+    expect(transport.last.sentTexts).toEqual(['{"cmd":"heartbeat","brand":"corvane"}', '{"cmd":"heartbeat","brand":"corvane","n":1}']);
     expect(city.sendQueue).toHaveLength(0);
   });
 
@@ -393,7 +389,7 @@ describe('CitySocket connection states', () => {
 
   it('close stops the keep-alive and closes the connection; pending requests and the handler stay', () => {
     const handler = vi.fn();
-    city.messageCallback = handler;
+    city.client().install(handler);
     city.reopen();
     city.sendMessage(text({ cmd: 'user_info', brand: 'corvane' }));
     const conn = transport.last;
@@ -402,7 +398,9 @@ describe('CitySocket connection states', () => {
     expect(city.keepAliveTimer).toBeNull();
     expect(city.channel).toBeNull();
     expect(city.pendingList).toHaveLength(1);
-    expect(city.messageCallback).toBe(handler);
+    city.reopen();
+    transport.last.receive({ type: 'user_info' });
+    expect(handler).toHaveBeenCalledTimes(1);
   });
 
   it('writes its console lines as the app prints them, with token values left out', async () => {

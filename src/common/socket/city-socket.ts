@@ -25,6 +25,12 @@ export class CitySocket extends ServerChannel {
     return CitySocket._instance;
   }
 
+  /** Tests that use the app's wiring start from a new channel; the old one is closed and forgets its requests. */
+  static resetForTests(): void {
+    CitySocket._instance?.endForTests();
+    CitySocket._instance = null;
+  }
+
   /** Keep-alive counter; 0 after every connect. */
   tick = 0;
 

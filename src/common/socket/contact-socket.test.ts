@@ -119,7 +119,7 @@ describe('ContactSocket sending and replies', () => {
 
   it('matches replies by "cmd"; a pushed "service_tip" removes nothing and reaches the handler', () => {
     const seen: unknown[] = [];
-    chat.messageCallback = (r) => seen.push(r);
+    chat.client().install((r) => seen.push(r));
     chat.reopen();
     const t = text({ cmd: 'msg_history', brand: 'corvane' });
     chat.sendMessage(t);

@@ -15,6 +15,12 @@ export class ContactSocket extends ServerChannel {
     return ContactSocket._instance;
   }
 
+  /** Tests that use the app's wiring start from a new channel; the old one is closed and forgets its requests. */
+  static resetForTests(): void {
+    ContactSocket._instance?.endForTests();
+    ContactSocket._instance = null;
+  }
+
   /** 1: the chat login is due at the next keep-alive step; 0: it has been sent. */
   authState = 0;
 

@@ -9,6 +9,56 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export type ReplyHandler = (reply: ServerReply) => void;
 
+/**
+ * One page state's use of a channel. The answers to the requests it sends come
+ * back to its handler, whichever page installed its handler later; replies that
+ * answer no live page's request (server pushes, answers to closed pages, to the
+ * channel's own frames or to requests sent without a client) go to the handler
+ * installed last.
+ */
+export interface ChannelClient {
+  sendMessage(text: string): void;
+  /** Sets the page's handler and makes it the last installed one (again, when a page it opened returns). */
+  install(handler: ReplyHandler): void;
+  /** The page is gone: its handler leaves the install order and the answers to its requests go elsewhere. */
+  dispose(): void;
+}
+
+/** A request written (or to be written) to the server, and the clients waiting for its answer. */
+interface Waiter {
+  text: string;
+  cmd: string;
+  owners: Client[];
+}
+
+class Client implements ChannelClient {
+  handler: ReplyHandler | null = null;
+  disposed = false;
+
+  constructor(private readonly ch: ServerChannel) {}
+
+  sendMessage(text: string): void {
+    if (!this.disposed) this.ch.sendFrom(text, this);
+  }
+
+  install(handler: ReplyHandler): void {
+    if (this.disposed) return;
+    this.handler = handler;
+    this.ch.markInstalled(this);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.handler = null;
+    this.ch.forget(this);
+  }
+
+  get live(): boolean {
+    return !this.disposed && this.handler !== null;
+  }
+}
+
 /** The timings in which the two channels differ. */
 export interface ChannelTiming {
   /** One queued frame is written per drain tick. */
@@ -31,9 +81,9 @@ export const RETRY_MAX_MS = 30_000;
 /**
  * One WebSocket channel to a server: a send queue drained one frame per tick,
  * the list of requests still waiting for their answer (an unanswered one makes
- * the channel reconnect and send them all again), a 300 s keep-alive and one
- * reply slot. The account channel and the chat channel differ only in the
- * hooks below.
+ * the channel reconnect and send them all again), a 300 s keep-alive and the
+ * routing of replies to the page states that asked (see `ChannelClient`). The
+ * account channel and the chat channel differ only in the hooks below.
  */
 export abstract class ServerChannel {
   url: string | null = null;
@@ -41,8 +91,16 @@ export abstract class ServerChannel {
   channel: WsConnection | null = null;
   keepAliveTimer: Timer | null = null;
   private firstKeepAliveTimer: Timer | null = null;
-  /** The single reply slot: the page in front installs its handler here. */
-  messageCallback: ReplyHandler | null = null;
+  /** Clients with a handler, in the order they installed it; the last one gets the unclaimed replies. */
+  private readonly installed: Client[] = [];
+  /** What each queued page request is and who sent it. */
+  private readonly frameRequests = new WeakMap<Uint8Array, Waiter>();
+  /** Requests written to the current connection and not yet answered, oldest first. */
+  private inFlight: Waiter[] = [];
+  /** Who sent each pending text (an equal text sent by two pages is pending once): its resend answers them. */
+  private readonly pendingOwners = new Map<string, Client[]>();
+  /** The current connection's first keep-alive step (its login, when it has one) has been written or queued first. */
+  private greeted = false;
   sendQueue: Uint8Array[] = [];
   pendingList: string[] = [];
   drainTimer: Timer | null = null;
@@ -125,6 +183,7 @@ export abstract class ServerChannel {
       return;
     }
     this.channel = conn;
+    this.greeted = false;
     this.handshakeDone = opened;
     log(`${this.name}连接成功`);
     this.isOpen = true;
@@ -142,7 +201,7 @@ export abstract class ServerChannel {
       setTimeout(() => {
         if (!current()) return; // that connection is gone; the next one resends
         log(`${this.name}--report`);
-        this.sendQueue = this.pendingList.map(encodeRequest);
+        this.sendQueue = this.resendFrames();
         this._takeMessageTimer();
       }, this.timing.resendMs);
     }
@@ -170,7 +229,45 @@ export abstract class ServerChannel {
       this.fiveMinutesOut();
     } finally {
       this.greeting = false;
+      this.greeted = true;
     }
+    // Requests held back for the greeting go out now, in their order.
+    if (this.sendQueue.length > 0) this._takeMessageTimer();
+  }
+
+  /**
+   * The frames of the pending resend, in list order. Each belongs to the
+   * clients that sent its text, so the answer finds them.
+   * A page's request still waiting in the queue whose text the resend does not
+   * carry (an equal text was answered meanwhile) follows them: dropping it would
+   * leave its page without an answer.
+   */
+  private resendFrames(): Uint8Array[] {
+    const resent = this.pendingList.map((text) => {
+      const frame = encodeRequest(text);
+      const cmd = commandOf(text);
+      if (cmd !== null) this.frameRequests.set(frame, { text, cmd, owners: [...(this.pendingOwners.get(text) ?? [])] });
+      return frame;
+    });
+    const kept = this.sendQueue.filter((f) => {
+      const request = this.frameRequests.get(f);
+      return request !== undefined && !this.ownFrames.has(f) && !this.pendingList.includes(request.text);
+    });
+    return [...resent, ...kept];
+  }
+
+  /** The connection ends: what was written to it will not be answered (the resend asks again). */
+  private connectionGone(): void {
+    this.inFlight = [];
+  }
+
+  /** Closes the channel and forgets every waiting request (for tests that end a channel and its pages). */
+  endForTests(): void {
+    this.pendingList = [];
+    this.pendingOwners.clear();
+    this.sendQueue = [];
+    this.inFlight = [];
+    this.close();
   }
 
   /** Marks the channel closed and drops the connection; queue and pending list stay. */
@@ -185,6 +282,7 @@ export abstract class ServerChannel {
     this.isOpen = false;
     this.handshakeDone = false;
     this.greetingDue = false;
+    this.connectionGone();
     // A quick second reopen must not leave the first connection's keep-alive (and refresh) behind.
     if (this.firstKeepAliveTimer !== null) {
       clearTimeout(this.firstKeepAliveTimer);
@@ -219,9 +317,44 @@ export abstract class ServerChannel {
     this.retryTimer = null;
   }
 
-  /** Hands one request (its JSON text) to the channel; the answer comes through `messageCallback`. */
+  /**
+   * Hands one request (its JSON text) to the channel without a client: its
+   * answer goes to the handler installed last.
+   */
   sendMessage(text: string): void {
+    this.sendFrom(text, null);
+  }
+
+  /** A new client for one page state; it receives nothing until it installs a handler. */
+  client(): ChannelClient {
+    return new Client(this);
+  }
+
+  /** @internal */
+  markInstalled(client: Client): void {
+    this.forget(client);
+    this.installed.push(client);
+  }
+
+  /** @internal */
+  forget(client: Client): void {
+    const i = this.installed.indexOf(client);
+    if (i >= 0) this.installed.splice(i, 1);
+  }
+
+  /** @internal A request of a client (or of none). */
+  sendFrom(text: string, from: Client | null): void {
     const frame = encodeRequest(text);
+    const cmd = commandOf(text);
+    if (cmd !== null) this.frameRequests.set(frame, { text, cmd, owners: from ? [from] : [] });
+    this.queueRequest(text, frame);
+    if (from && this.pendingList.includes(text)) {
+      const owners = this.pendingOwners.get(text) ?? [];
+      if (!owners.includes(from)) this.pendingOwners.set(text, [...owners, from]);
+    }
+  }
+
+  private queueRequest(text: string, frame: Uint8Array): void {
     if (this.isTracked(text)) {
       if (!this.pendingList.includes(text)) this.pendingList.push(text);
       // The reply check starts when the frame is written, so time spent in the queue is not counted.
@@ -237,6 +370,8 @@ export abstract class ServerChannel {
   private frameWritten(frame: Uint8Array): void {
     const own = this.ownFrames.get(frame);
     if (own !== undefined) this.onOwnFrameWritten(own);
+    const request = this.frameRequests.get(frame);
+    if (request && own === undefined) this.inFlight.push(request);
     const text = this.checkOnWrite.get(frame);
     if (text === undefined || this.pendingCheck) return;
     this.pendingCheck = true;
@@ -269,6 +404,8 @@ export abstract class ServerChannel {
       log(`${this.name} ---网络连接出错`);
       return;
     }
+    // A new connection writes its first keep-alive step (the login) before any waiting request.
+    if (!this.greeted) return;
     if (this.sendQueue.length === 0) {
       this.stopDrain();
       return;
@@ -293,9 +430,9 @@ export abstract class ServerChannel {
     if (!reply) return;
     this.retryDelay = 0; // the server answers: the next outage starts its retries from the shortest pause
     this.handleReply(reply);
-    if (this.messageCallback) {
+    for (const handler of this.handlersFor(reply[this.replyKey])) {
       try {
-        this.messageCallback(reply);
+        handler(reply);
       } catch (e) {
         log(`${this.name}--handler`, e);
       }
@@ -303,16 +440,35 @@ export abstract class ServerChannel {
     this.removePending(reply[this.replyKey]);
   }
 
+  /**
+   * Who gets a reply: the clients that sent the oldest unanswered request of
+   * the command it names, when any of them is still there; otherwise the
+   * client that installed its handler last.
+   */
+  private handlersFor(answered: unknown): ReplyHandler[] {
+    const i = typeof answered === 'string' ? this.inFlight.findIndex((w) => w.cmd === answered) : -1;
+    if (i >= 0) {
+      const [request] = this.inFlight.splice(i, 1);
+      const owners = request.owners.filter((c) => c.live);
+      if (owners.length > 0) return owners.map((c) => c.handler!);
+    }
+    const last = this.installed[this.installed.length - 1];
+    return last?.handler ? [last.handler] : [];
+  }
+
   /** Removes the oldest pending request whose "cmd" the reply answers. */
   private removePending(answered: unknown): void {
     if (typeof answered !== 'string') return;
     const i = this.pendingList.findIndex((text) => commandOf(text) === answered);
-    if (i >= 0) this.pendingList.splice(i, 1);
+    if (i < 0) return;
+    const [text] = this.pendingList.splice(i, 1);
+    this.pendingOwners.delete(text);
   }
 
   webSocketOnError(): void {
     this.isOpen = false;
     this.channel = null;
+    this.connectionGone();
     this.handshakeDone = false;
     log(`${this.name}--Error`);
     this.stopDrain();
@@ -329,6 +485,7 @@ export abstract class ServerChannel {
     log(`${this.name}--Done`);
     this.isOpen = false;
     this.channel = null;
+    this.connectionGone();
     this.handshakeDone = false;
     this.onConnectionLost();
     this.scheduleRetry();
@@ -338,12 +495,9 @@ export abstract class ServerChannel {
   protected sendOwn(request: Record<string, unknown>): void {
     const text = JSON.stringify(request);
     if (this.greeting && this.channel) {
-      // A copy of the same kind that waited through the outage would log in (or spend a refresh token) twice.
-      const cmd = request.cmd;
-      this.sendQueue = this.sendQueue.filter((f) => {
-        const own = this.ownFrames.get(f);
-        return own === undefined || commandOf(own) !== cmd;
-      });
+      // This is the new connection's keep-alive step: the channel's own frames that waited through
+      // the outage are stale (a login or refresh among them would log in, or spend a token, twice).
+      this.sendQueue = this.sendQueue.filter((f) => !this.ownFrames.has(f));
       const frame = encodeRequest(text);
       if (this.channel.send(frame)) this.onOwnFrameWritten(text);
       else {
@@ -356,7 +510,7 @@ export abstract class ServerChannel {
     // One waiting copy of the same frame is enough: a long outage neither grows the queue nor
     // delays requests behind stale heartbeats, and a refresh token is never sent twice in a row.
     if (this.sendQueue.some((frame) => decodeFrameText(frame) === text)) return;
-    this.sendMessage(text);
+    this.queueRequest(text, encodeRequest(text));
     const frame = this.sendQueue[this.sendQueue.length - 1];
     if (frame) this.ownFrames.set(frame, text);
   }

@@ -72,8 +72,8 @@ beforeEach(async () => {
   chat = new ContactSocket(nodeWsTransport());
   chat.initialise(chatServer.url);
   replies = [];
-  city.messageCallback = (r) => replies.push(r);
-  chat.messageCallback = (r) => replies.push(r);
+  city.client().install((r) => replies.push(r));
+  chat.client().install((r) => replies.push(r));
   lines = [];
   setLogSink(() => {}); // the lines are checked below, not printed
   stopLog = onLogLine((l) => lines.push(l));
@@ -245,46 +245,81 @@ describe('tokens and connections', () => {
 });
 
 describe('outages of the servers', () => {
-  it('across 50 dropped connections each new connection sends the chat login and the token refresh once, after the handshake', async () => {
+  it('across 50 reconnects each new connection writes its chat login or token refresh once and first, then the waiting requests in order', async () => {
     account.strictTokens = true; // a refresh token spent twice would be refused and end the login
     const login = account.tokens.issue();
     appState.userId = '10086';
     appState.accessToken = login.access_token;
     appState.refreshToken = login.refresh_token;
     account.handlers.user_info = () => account.reply('user_info');
+    account.handlers.device_share_note_list = () => account.reply('device_share_note_list', { data: [] });
     chatServer.handlers.msg_history = () => chatServer.reply('msg_history', { list: [] });
+    chatServer.handlers.msg_service = () => chatServer.reply('msg_service');
     city.reopen();
     chat.reopen();
     await until(() => account.requests.some((r) => r.cmd === 'authfresh') && chatServer.requests.some((r) => r.cmd === 'auth_token'));
+    /** Connections that began after a drop, with the two requests sent while the channels were down. */
+    const afterDrop = { city: new Set<number>(), chat: new Set<number>() };
     for (let outage = 1; outage <= 50; outage++) {
-      account.dropConnections();
-      chatServer.dropConnections();
-      await until(() => !city.isOpen && !chat.isOpen);
-      // the keep-alive keeps running through the outage
-      await sleep(300_000, 10_000);
-      city.sendMessage(JSON.stringify({ cmd: 'user_info', brand: 'corvane', n: outage }));
-      chat.sendMessage(JSON.stringify({ cmd: 'msg_history', brand: 'corvane', n: outage }));
-      await until(() => city.pendingList.length === 0 && chat.pendingList.length === 0, 15_000, 100);
+      const before = { city: account.connectionCount, chat: chatServer.connectionCount };
+      if (outage % 2 === 1) {
+        // The servers end the connections; the keep-alive keeps running through the outage.
+        account.dropConnections();
+        chatServer.dropConnections();
+        await until(() => !city.isOpen && !chat.isOpen);
+        await sleep(300_000, 10_000);
+        city.sendMessage(JSON.stringify({ cmd: 'user_info', brand: 'corvane', n: outage }));
+        city.sendMessage(JSON.stringify({ cmd: 'device_share_note_list', brand: 'corvane', n: outage }));
+        chat.sendMessage(JSON.stringify({ cmd: 'msg_history', brand: 'corvane', n: outage }));
+        chat.sendMessage(JSON.stringify({ cmd: 'msg_service', brand: 'corvane', n: outage }));
+        afterDrop.city.add(before.city + 1);
+        afterDrop.chat.add(before.chat + 1);
+      } else {
+        // An unanswered request makes the channel reconnect while a long queue is still being written
+        // (once the reply check of an earlier request is over, so that this one gets its own).
+        await sleep(6_000, 200);
+        account.setSilent(true, 'user_info');
+        chatServer.setSilent(true, 'msg_history');
+        city.sendMessage(JSON.stringify({ cmd: 'user_info', brand: 'corvane', n: outage }));
+        chat.sendMessage(JSON.stringify({ cmd: 'msg_history', brand: 'corvane', n: outage }));
+        for (let i = 0; i < 14; i++) {
+          city.sendMessage(JSON.stringify({ cmd: 'device_share_note_list', brand: 'corvane', n: outage, i }));
+          chat.sendMessage(JSON.stringify({ cmd: 'msg_service', brand: 'corvane', n: outage, i }));
+        }
+        // Each server answers again as soon as its channel has reconnected, before the resend.
+        await until(() => chatServer.connectionCount > before.chat, 15_000, 20);
+        chatServer.setSilent(false, 'msg_history');
+        await until(() => account.connectionCount > before.city, 15_000, 20);
+        account.setSilent(false, 'user_info');
+      }
+      await until(() => city.pendingList.length === 0 && chat.pendingList.length === 0, 30_000, 100);
       await sleep(1_500, 100);
     }
-    const perConnection = (frames: typeof account.received, cmd: string) => {
-      const counts = new Map<number, number>();
-      for (const f of frames) if (f.json?.cmd === cmd) counts.set(f.client, (counts.get(f.client) ?? 0) + 1);
-      return counts;
+    const framesBy = (frames: typeof account.received) => {
+      const byConnection = new Map<number, string[]>();
+      for (const f of frames) byConnection.set(f.client, [...(byConnection.get(f.client) ?? []), String(f.json?.cmd)]);
+      return byConnection;
     };
-    const refreshes = perConnection(account.received, 'authfresh');
-    const logins = perConnection(chatServer.received, 'auth_token');
-    expect(account.connectionCount).toBe(51);
-    expect(chatServer.connectionCount).toBe(51);
-    expect([...refreshes.values()]).toEqual(Array(51).fill(1));
-    expect([...logins.values()]).toEqual(Array(51).fill(1));
+    const cityFrames = framesBy(account.received);
+    const chatFrames = framesBy(chatServer.received);
+    expect(cityFrames.size).toBe(account.connectionCount);
+    expect(account.connectionCount).toBeGreaterThanOrEqual(51);
+    expect(chatServer.connectionCount).toBeGreaterThanOrEqual(51);
+    // Each connection: its login once, as the first frame.
+    for (const [frames, cmd] of [
+      [cityFrames, 'authfresh'],
+      [chatFrames, 'auth_token'],
+    ] as const) {
+      expect([...frames.values()].map((cmds) => cmds[0])).toEqual(Array(frames.size).fill(cmd));
+      expect([...frames.values()].map((cmds) => cmds.filter((c) => c === cmd).length)).toEqual(Array(frames.size).fill(1));
+    }
+    // After a drop, the requests that waited go out right behind the login, in the order they were sent.
+    const openings = (frames: Map<number, string[]>, ids: Set<number>) => [...ids].map((id) => (frames.get(id) ?? []).slice(0, 3).join(' '));
+    expect(openings(cityFrames, afterDrop.city)).toEqual(Array(25).fill('authfresh user_info device_share_note_list'));
+    expect(openings(chatFrames, afterDrop.chat)).toEqual(Array(25).fill('auth_token msg_history msg_service'));
     // every refresh was accepted: the login survived all of them
     expect(appState.userId).toBe('10086');
     expect(overlays.toast).toBeNull();
-    // the chat login reached the server on every connection before the request
-    const firstOnEach = new Map<number, string>();
-    for (const f of chatServer.received) if (!firstOnEach.has(f.client)) firstOnEach.set(f.client, String(f.json?.cmd));
-    expect([...firstOnEach.values()].every((c) => c === 'auth_token')).toBe(true);
   });
 
   it('a request sent while the server refuses connections goes out on its own once the server is back', async () => {

@@ -19,6 +19,8 @@ export class DeviceUserSportState {
     shownDeviceTab: 'scan' as DeviceTab,
     /** Bumped when a swap starts a fresh device page. */
     deviceKey: 0,
+    /** The dashboard tab has been shown once: it is built then, and kept from there on. */
+    dashboardBuilt: false,
   });
   private unsubscribe: (() => void) | null = null;
 
@@ -47,6 +49,7 @@ export class DeviceUserSportState {
   changePage(index: number): void {
     if (index === this.view.tabIndex) return;
     this.view.tabIndex = index;
+    if (index === 0) this.view.dashboardBuilt = true;
     if (index === 1) this.showDeviceTab();
   }
 

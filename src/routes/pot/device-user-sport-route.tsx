@@ -36,7 +36,7 @@ export function DeviceUserSportRoute() {
       <div className="tab-shell-body">
         {/* One boundary per tab: a tab still loading never holds back the others. */}
         <div className="tab-page" hidden={view.tabIndex !== 0}>
-          <SportPage.View fallback={null} />
+          {view.dashboardBuilt ? <SportPage.View fallback={null} /> : null}
         </div>
         <div className="tab-page" hidden={view.tabIndex !== 1} data-testid={`device-tab-${view.shownDeviceTab}`}>
           {view.shownDeviceTab === 'scan' ? <scanPage.View key={view.deviceKey} fallback={null} /> : <Zefa3Page.View key={view.deviceKey} fallback={null} />}

@@ -31,11 +31,11 @@ export interface SportLocation {
 
 export type CityReplyHandler = (reply: Record<string, unknown>) => void;
 
+/** The dashboard's client of the city channel: the answers to its requests come to its handler. */
 export interface SportCity {
   sendMessage(text: string): void;
-  /** The handler in the channel's single reply slot. */
-  getCallback(): CityReplyHandler | null;
-  setCallback(handler: CityReplyHandler): void;
+  install(handler: CityReplyHandler): void;
+  dispose(): void;
 }
 
 export interface SportEce {

@@ -91,9 +91,11 @@ export class FakeSportDeps implements SportDeps {
     sendMessage: (text: string) => {
       this.cityTexts.push(text);
     },
-    getCallback: () => this.callback,
-    setCallback: (h: CityReplyHandler) => {
+    install: (h: CityReplyHandler) => {
       this.callback = h;
+    },
+    dispose: () => {
+      this.callback = null;
     },
   };
   location = {

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useEffect, type ReactNode } from 'react';
 import { h, screen, w } from '../../common/screen';
 import { tr, localeState } from '../../i18n/translate';
 import { CircularPaint } from '../../painters/circular-paint';
@@ -268,26 +268,14 @@ export function SportRoute() {
   useObservable(screen);
   const app = useObservable(appState);
   const v = useObservable(state.view);
-  const root = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     state.mount();
-    const el = root.current;
-    let observer: IntersectionObserver | null = null;
-    if (el && typeof IntersectionObserver !== 'undefined') {
-      observer = new IntersectionObserver((entries) => {
-        if (entries.some((e) => e.isIntersecting)) state.onVisible();
-      });
-      observer.observe(el);
-    }
-    return () => {
-      observer?.disconnect();
-      state.unmount();
-    };
+    return () => state.unmount();
   }, [state]);
 
   return (
-    <div className="sport-page" data-testid="sport-route" ref={root}>
+    <div className="sport-page" data-testid="sport-route">
       <div className="sport-title">Corvane Performance</div>
       {!app.isConnected ? (
         <div className="sport-no-device" data-testid="sport-no-device">

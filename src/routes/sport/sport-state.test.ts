@@ -323,58 +323,25 @@ describe('weather', () => {
     expect(deps.cityTexts).toHaveLength(2);
   });
 
-  it('replies set the weather; an error code is ignored and the request is asked again at the next refresh', async () => {
+  it('replies set the weather; an error reply is ignored and the requests are never sent again', async () => {
     deps = new FakeSportDeps();
     deps.maps.set('cityInfo_EN', { country: 'Japan', province: 'Tokyo', city: 'Tokyo', longitude: 139.7, latitude: 35.7 });
     state = new SportRouteState(deps);
     state.initState();
     await vi.advanceTimersByTimeAsync(10);
+    expect(deps.cityTexts).toHaveLength(2);
     deps.reply({ type: 'weather_realtime', code: 500 });
     expect(state.view.realtimeWeather).toBeNull();
     deps.sport.add('refresh');
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(180_000); // refreshes and three polls later
     deps.sport.add('refresh');
     await flush();
-    expect(deps.cityTexts).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(6000); // the look 6 s after a request
-    expect(deps.cityTexts).toHaveLength(6);
+    expect(deps.cityTexts).toHaveLength(2);
     deps.reply(realtime);
     deps.reply({ type: 'weather_3hour40', data: [] });
-    expect(state.view).toMatchObject({ aqi: 51, realtimeWeather: realtime });
-    state.onVisible();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(deps.cityTexts).toHaveLength(6);
-  });
-
-  it('looks for the answer a few times soon after start-up, then only at the polls', async () => {
-    deps = new FakeSportDeps();
-    deps.maps.set('cityInfo_EN', { country: 'Japan', province: 'Tokyo', city: 'Tokyo', longitude: 139.7, latitude: 35.7 });
-    state = new SportRouteState(deps);
-    state.initState();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(deps.cityTexts).toHaveLength(8); // the first pair and three looks 6 s apart
-    await vi.advanceTimersByTimeAsync(30_000); // the health poll at 60 s
-    expect(deps.cityTexts).toHaveLength(10);
-  });
-
-  it('an unanswered request is asked again when the tab comes into view, the reply slot taken back and others passed on', async () => {
-    deps = new FakeSportDeps();
-    const other: unknown[] = [];
-    deps.callback = (r) => other.push(r);
-    deps.maps.set('cityInfo_EN', { country: 'Japan', province: 'Tokyo', city: 'Tokyo', longitude: 139.7, latitude: 35.7 });
-    state = new SportRouteState(deps);
-    state.initState();
-    await vi.advanceTimersByTimeAsync(10);
     deps.reply({ type: 'user_info', nick: 'a' });
-    expect(other).toEqual([{ type: 'user_info', nick: 'a' }]);
-    const mine = deps.callback;
-    deps.callback = (r) => other.push(r); // another page takes the slot
-    await vi.advanceTimersByTimeAsync(5000);
-    state.onVisible();
-    expect(deps.callback).toBe(mine);
-    expect(deps.cityTexts).toHaveLength(4);
-    deps.reply(realtime);
-    expect(state.view.aqi).toBe(51);
+    expect(state.view).toMatchObject({ aqi: 51, realtimeWeather: realtime });
+    expect(deps.cityTexts).toHaveLength(2);
   });
 
   it('folds the forecast into five days, merging today\'s tracked extremes, skipping late yesterday', async () => {

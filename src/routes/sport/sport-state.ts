@@ -27,11 +27,6 @@ const TAG = 'SportRoute';
 export const POLL_MS = 60_000;
 export const MEASURE_POLL_MS = 30_000;
 export const STEP_HISTORY_GAP_MS = 100;
-/** An unanswered weather request is asked again once it is at least this old. */
-export const WEATHER_RETRY_AFTER_MS = 20_000;
-/** After a weather request, its answer is looked for this much later (at most a few times per start). */
-export const WEATHER_CHECK_MS = 6_000;
-const QUICK_WEATHER_CHECKS = 3;
 const DAY_MS = 86_400_000;
 
 export const SPO_IDLE = 'images/spo.png';
@@ -136,14 +131,7 @@ export class SportRouteState {
   enPlace: Place = {};
   zhPlace: Place = {};
   weatherRequested = false;
-  private weatherSentAt = 0;
-  private weatherCheckTimer: Timer | null = null;
-  private quickWeatherChecks = 0;
-  private realtimeAnswered = false;
-  private forecastAnswered = false;
   forecastReply: Record<string, unknown> | null = null;
-  /** The handler that held the reply slot before this page took it; other replies go on to it. */
-  private previousCallback: CityReplyHandler | null = null;
   private readonly socketCallBack: CityReplyHandler = (reply) => this.onCityReply(reply);
 
   constructor(private readonly deps: SportDeps) {}
@@ -169,7 +157,7 @@ export class SportRouteState {
     this.sendHealthRequests();
     this.liveTimer = setInterval(() => this.onLiveTick(), POLL_MS);
     this.healthTimer = setInterval(() => this.onHealthTick(), POLL_MS);
-    this.installSocketCallback();
+    this.deps.city.install(this.socketCallBack);
     if (appState.language === 'zh') void this.startChineseLocation();
   }
 
@@ -180,18 +168,14 @@ export class SportRouteState {
     if (this.oxygenTimer) clearInterval(this.oxygenTimer);
     for (const t of this.stepTimers) clearTimeout(t);
     this.stepTimers.clear();
-    if (this.weatherCheckTimer) clearTimeout(this.weatherCheckTimer);
-    this.weatherCheckTimer = null;
     this.liveTimer = this.healthTimer = this.oxygenTimer = null;
-    if (this.deps.city.getCallback() === this.socketCallBack) {
-      if (this.previousCallback) this.deps.city.setCallback(this.previousCallback);
-    }
+    this.deps.city.dispose();
     this.started = false;
   }
 
   /** Number of listeners and timers this state holds, for the memory benchmark. */
   get holdings(): { listeners: number; timers: number } {
-    const timers = [this.liveTimer, this.healthTimer, this.oxygenTimer, this.weatherCheckTimer].filter(Boolean).length + this.stepTimers.size;
+    const timers = [this.liveTimer, this.healthTimer, this.oxygenTimer].filter(Boolean).length + this.stepTimers.size;
     return { listeners: this.unsubscribes.length, timers };
   }
 
@@ -203,16 +187,10 @@ export class SportRouteState {
     this.mounted = false;
   }
 
-  /** The dashboard tab came into view: a weather request that got no answer is asked again. */
-  onVisible(): void {
-    this.retryWeather(true);
-  }
-
   private onSportEvent(e: string): void {
     switch (e) {
       case 'refresh':
         this.view.redraws++;
-        this.retryWeather(true);
         break;
       case 'recreate':
         this.view.keepAliveWanted = false;
@@ -267,7 +245,6 @@ export class SportRouteState {
 
   private onHealthTick(): void {
     this.sendHealthRequests();
-    this.retryWeather(false);
   }
 
   /**
@@ -466,13 +443,6 @@ export class SportRouteState {
 
   // ------------------------------------------------------------------ weather
 
-  private installSocketCallback(): void {
-    const current = this.deps.city.getCallback();
-    if (current === this.socketCallBack) return;
-    this.previousCallback = current;
-    this.deps.city.setCallback(this.socketCallBack);
-  }
-
   /** The stored English place; with a city it asks for the weather. */
   private async loadEnglishPlace(): Promise<void> {
     const place = await this.deps.loadMap('cityInfo_EN');
@@ -527,12 +497,10 @@ export class SportRouteState {
     return v === undefined || v === null ? '' : String(v);
   }
 
-  /** Sends both weather requests once (again only after a request went unanswered). */
+  /** Sends both weather requests, once in the life of the page; their answers come back to it. */
   onceSocket(): void {
     if (this.weatherRequested) return;
     this.weatherRequested = true;
-    this.weatherSentAt = Date.now();
-    this.realtimeAnswered = this.forecastAnswered = false;
     const p = this.enPlace;
     const hasCity = 'city' in p;
     const country = hasCity ? this.text(p.country) : '';
@@ -543,46 +511,18 @@ export class SportRouteState {
     this.deps.city.sendMessage(JSON.stringify({ cmd: 'weather_realtime', brand: 'corvane', country, province, city, lon, lat }));
     this.deps.city.sendMessage(JSON.stringify({ cmd: 'weather_3hour40', brand: 'corvane', country, province, city, lon, lat }));
     log(TAG, 'Socket', '1');
-    // Another page may take the reply slot right after start-up: look again soon, a few times.
-    if (this.weatherCheckTimer) clearTimeout(this.weatherCheckTimer);
-    if (this.quickWeatherChecks < QUICK_WEATHER_CHECKS) {
-      this.quickWeatherChecks++;
-      this.weatherCheckTimer = setTimeout(() => {
-        this.weatherCheckTimer = null;
-        this.retryWeather(true);
-      }, WEATHER_CHECK_MS);
-    }
     if (appState.language !== 'zh') this.view.displayPlace = p;
-  }
-
-  /**
-   * A weather request that got no usable answer is sent again: on a refresh,
-   * when the tab comes into view and at the health poll. The reply slot is
-   * taken back for it, handing every other reply on to the page that held it.
-   */
-  private retryWeather(now: boolean): void {
-    if (!this.weatherRequested || (this.realtimeAnswered && this.forecastAnswered)) return;
-    if (!now && Date.now() - this.weatherSentAt < WEATHER_RETRY_AFTER_MS) return;
-    if (now && Date.now() - this.weatherSentAt < 1000) return;
-    this.weatherRequested = false;
-    this.installSocketCallback();
-    this.onceSocket();
   }
 
   private onCityReply(reply: Record<string, unknown>): void {
     const type = reply.type;
-    if (type !== 'weather_realtime' && type !== 'weather_3hour40') {
-      this.previousCallback?.(reply);
-      return;
-    }
+    if (type !== 'weather_realtime' && type !== 'weather_3hour40') return;
     if ('code' in reply && !(typeof reply.code === 'number' && isSuccessCode(reply.code))) return;
     log(TAG, 'Socket', '2');
     if (type === 'weather_realtime') {
-      this.realtimeAnswered = true;
       Object.assign(this.view, { realtimeWeather: reply, aqi: typeof reply.aqi === 'number' ? reply.aqi : 0 });
       return;
     }
-    this.forecastAnswered = true;
     this.weather40Map(reply);
   }
 

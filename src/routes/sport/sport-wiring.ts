@@ -48,13 +48,7 @@ export function appSportDeps(): SportDeps {
     loadMap: (key) => SaveShared.findMap(key),
     saveMap: (key, map) => SaveShared.saveMap(key, map),
     sportStream,
-    city: {
-      sendMessage: (text) => CitySocket.instance.sendMessage(text),
-      getCallback: () => CitySocket.instance.messageCallback as ((r: Record<string, unknown>) => void) | null,
-      setCallback: (h) => {
-        CitySocket.instance.messageCallback = h as never;
-      },
-    },
+    city: CitySocket.instance.client(),
     location: {
       currentPosition: () => currentGpsPosition(),
       zh: () => zhLocation(),

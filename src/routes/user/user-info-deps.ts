@@ -10,10 +10,10 @@ export type UserPage = 'profile' | 'avatar' | 'goals' | 'accountSecurity' | 'con
 /** What the "me" tab needs; the running app binds it in user-info-wiring.ts, tests in user-info-fakes.ts. */
 export interface UserInfoDeps {
   platform(): PlatformName;
-  /** The account server's channel: send a request, take the reply slot. */
-  city: { sendMessage(text: string): void; install(handler: ReplyHandler): void };
-  /** The chat server's channel: point it at its address and reconnect, take the reply slot. */
-  chat: { open(url: string): void; install(handler: ReplyHandler): void; sendMessage(text: string): void };
+  /** The tab's client of the account server's channel: the answers to its requests come to its handler. */
+  city: { sendMessage(text: string): void; install(handler: ReplyHandler): void; dispose(): void };
+  /** The tab's client of the chat server's channel; `open` points the channel at its address and reconnects. */
+  chat: { open(url: string): void; install(handler: ReplyHandler): void; sendMessage(text: string): void; dispose(): void };
   contactUrl(): string;
   /** Pushes a page; `onReturn` runs when it has been popped. */
   openPage(page: UserPage, onReturn: () => void): void;

@@ -33,6 +33,9 @@ export class FakeUserInfo {
       install: (h) => {
         this.cityHandler = h;
       },
+      dispose: () => {
+        this.cityHandler = null;
+      },
     },
     chat: {
       open: (url) => {
@@ -43,6 +46,9 @@ export class FakeUserInfo {
       },
       sendMessage: (text) => {
         this.chatSent.push(text);
+      },
+      dispose: () => {
+        this.chatHandler = null;
       },
     },
     contactUrl: () => 'ws://chat.test/websocket',

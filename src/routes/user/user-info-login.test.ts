@@ -91,14 +91,14 @@ beforeEach(async () => {
   city.reopen();
   fake = new FakeUserInfo();
   // The tab talks to the real account channel; the chat channel stays a fake.
+  const client = city.client();
   fake.deps.city = {
     sendMessage: (t) => {
       fake.citySent.push(t);
-      city.sendMessage(t);
+      client.sendMessage(t);
     },
-    install: (h) => {
-      city.messageCallback = h;
-    },
+    install: (h) => client.install(h),
+    dispose: () => client.dispose(),
   };
   state = new UserInfoState(fake.deps);
   state.initState();

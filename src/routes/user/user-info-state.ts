@@ -124,6 +124,8 @@ export class UserInfoState {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.cancelCountDownTimer();
+    this.deps.city.dispose();
+    this.deps.chat.dispose();
   }
 
   private later(ms: number, run: () => void): void {

@@ -20,23 +20,18 @@ let shared: UserInfoState | null = null;
 
 /** The "me" tab's services in the running app. */
 export function appUserInfoDeps(onLegalClosed: () => void): UserInfoDeps {
+  const chat = ContactSocket.instance.client();
   return {
     platform: () => getPlatform(),
-    city: {
-      sendMessage: (text) => CitySocket.instance.sendMessage(text),
-      install: (handler) => {
-        CitySocket.instance.messageCallback = handler;
-      },
-    },
+    city: CitySocket.instance.client(),
     chat: {
       open: (url) => {
         ContactSocket.instance.initialise(url);
         ContactSocket.instance.reopen();
       },
-      install: (handler) => {
-        ContactSocket.instance.messageCallback = handler;
-      },
-      sendMessage: (text) => ContactSocket.instance.sendMessage(text),
+      install: (handler) => chat.install(handler),
+      sendMessage: (text) => chat.sendMessage(text),
+      dispose: () => chat.dispose(),
     },
     contactUrl: () => `${settings.contactWsHost}/websocket`,
     openPage: (page, onReturn) => {

@@ -46,8 +46,11 @@ export interface GattControlDeps {
   ids: GattIds;
   ble: GattBle;
   mqtt: GattMqtt;
+  /** Installs the page's city-channel handler: the answers to its requests come to it. */
   setCityCallback(handler: (reply: ServerReply) => void): void;
   sendCity(text: string): void;
+  /** The page is gone: its handler and requests leave the city channel. */
+  releaseCity(): void;
   location: Zefa3LocationPort;
   pages: GattPages;
   exitApp(code: number): void;

@@ -160,6 +160,7 @@ export function gattFakes() {
     mqtt,
     setCityCallback: (h) => cityCallbacks.push(h),
     sendCity: (t) => sent.push(t),
+    releaseCity: () => cityCallbacks.splice(0),
     location,
     pages: { setting: FakeGattSetting, openOta: (props, onPopped) => otaOpened.push({ props, onPopped }), instruction: null },
     exitApp: (c) => exits.push(c),

@@ -169,6 +169,7 @@ export class GattControlState {
     });
     this.startLocation();
     this.deps.setCityCallback((r) => this.socketCallBack(r));
+    this.releases.push(() => this.deps.releaseCity());
     if (appState.isForceUpdate) {
       this.later(0, () => {
         if (!this.mounted) return;

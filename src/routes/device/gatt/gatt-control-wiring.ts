@@ -29,6 +29,7 @@ function ids(): GattIds {
 /** The GATT-model page's services in the running app. */
 export function appGattControlDeps(): GattControlDeps {
   const bt = BlueToothImp.blueToothImp;
+  const city = CitySocket.instance.client();
   return {
     ids: ids(),
     ble: {
@@ -40,10 +41,9 @@ export function appGattControlDeps(): GattControlDeps {
       },
     },
     mqtt: MqttUtils.getInstance(),
-    setCityCallback: (handler) => {
-      CitySocket.instance.messageCallback = handler;
-    },
-    sendCity: (text) => CitySocket.instance.sendMessage(text),
+    setCityCallback: (handler) => city.install(handler),
+    sendCity: (text) => city.sendMessage(text),
+    releaseCity: () => city.dispose(),
     location: zefa3LocationPort(),
     pages: {
       setting: SettingRoute,

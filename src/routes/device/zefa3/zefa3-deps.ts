@@ -40,8 +40,10 @@ export interface Zefa3Pages {
 export interface Zefa3Deps {
   ece: Zefa3Ece;
   ble: Zefa3Ble;
-  /** Puts the page's handler into the city channel's single reply slot. */
+  /** Installs the page's city-channel handler: the answers to its requests come to it. */
   setCityCallback(handler: (reply: ServerReply) => void): void;
+  /** The page is gone: its handler and requests leave the city channel. */
+  releaseCity(): void;
   forceResult(mcuVersion: string, nxVersion: string): boolean;
   services: Zefa3ServicesFactory;
   location: Zefa3LocationPort;

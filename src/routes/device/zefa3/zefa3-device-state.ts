@@ -202,6 +202,7 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
       }
     }
     this.services.dispose?.();
+    this.deps.releaseCity();
     this.switchDialog.release();
     if (live === this) live = null;
   }

@@ -169,6 +169,7 @@ export function zefa3Fakes(): Zefa3Fakes {
     ece,
     ble,
     setCityCallback: (h) => cityCallbacks.push(h),
+    releaseCity: () => cityCallbacks.splice(0),
     forceResult: (mcu, nx) => {
       forceAnswers.push([mcu, nx]);
       return forceResult.value;

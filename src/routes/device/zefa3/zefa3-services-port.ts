@@ -9,8 +9,9 @@ import type { ServerReply } from '../../../common/socket/envelope';
  * channel, the module and the HTTP client.
  *
  * The page's wiring takes from `./services/index.ts` the exports
- * `createZefa3Services` (a `Zefa3ServicesFactory`) and `zefa3LocationPort`
- * (a function returning the `Zefa3LocationPort` of the running app).
+ * `createZefa3Services` (the services of one page, sending through the page's
+ * client of the city channel) and `zefa3LocationPort` (a function returning
+ * the `Zefa3LocationPort` of the running app).
  */
 
 /** What the services read and change of the page state. */

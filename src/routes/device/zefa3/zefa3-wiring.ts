@@ -15,6 +15,8 @@ import { bleScanStream } from './ble-scan-stream';
 /** The Zefa3 page's services in the running app. */
 export function appZefa3Deps(): Zefa3Deps {
   const ece = ECEChannel.instance;
+  // One client per page state: its server exchanges and its handler belong together.
+  const city = CitySocket.instance.client();
   const bt = BlueToothImp.blueToothImp;
   return {
     ece: {
@@ -38,11 +40,10 @@ export function appZefa3Deps(): Zefa3Deps {
         if (link && typeof link.disconnect === 'function') void link.disconnect().catch(() => undefined);
       },
     },
-    setCityCallback: (handler) => {
-      CitySocket.instance.messageCallback = handler;
-    },
+    setCityCallback: (handler) => city.install(handler),
+    releaseCity: () => city.dispose(),
     forceResult: (mcu, nx) => VersionTool.instance.forceResult(mcu, nx),
-    services: createZefa3Services,
+    services: (page) => createZefa3Services(page, city),
     location: zefa3LocationPort(),
     pages: { ota: OTAProgress, setting: SettingRoute, instruction: instructionPage },
     exitApp: (code) => ports().appExit.exit(code),

@@ -4,6 +4,13 @@ import type { ServerReply } from '../../../common/socket/envelope';
 
 export type ReplyHandler = (reply: ServerReply) => void;
 
+/** One page's client of the city channel: the answers to its requests come to its handler. */
+export interface AccountCity {
+  sendMessage(text: string): void;
+  install(handler: ReplyHandler): void;
+  dispose(): void;
+}
+
 /** The account pages, by the names their views export. */
 export type AccountPageName =
   | 'BindRoute'
@@ -17,7 +24,8 @@ export type AccountPageName =
 /** What the account pages need; the running app binds it in account-wiring.ts, tests in account-fakes.ts. */
 export interface AccountDeps {
   platform(): PlatformName;
-  city: { sendMessage(text: string): void; install(handler: ReplyHandler): void; current(): ReplyHandler | null };
+  /** A new client of the city channel, one per page state. */
+  city(): AccountCity;
   /** Pushes an account page; resolves with what it was popped with (undefined by its back arrow). */
   push(page: AccountPageName, props?: Record<string, unknown>): Promise<unknown>;
   /** Pops the page in front, handing `result` to its opener. */

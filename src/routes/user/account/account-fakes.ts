@@ -19,7 +19,7 @@ export class FakeAccount {
 
   readonly deps: AccountDeps = {
     platform: () => this.platform,
-    city: {
+    city: () => ({
       sendMessage: (t) => {
         this.sent.push(t);
       },
@@ -27,8 +27,8 @@ export class FakeAccount {
         this.handler = h;
         this.installs += 1;
       },
-      current: () => this.handler,
-    },
+      dispose: () => undefined,
+    }),
     push: (page, props) =>
       new Promise((resolve) => {
         this.pushes.push({ page, props, finish: resolve });

@@ -8,7 +8,7 @@ import { userToJsonText } from '../../../model/user';
 import { getPrefs } from '../../../platform/preferences';
 import { appState } from '../../../state/app-state';
 import { observable } from '../../../state/observable';
-import type { AccountDeps } from './account-deps';
+import type { AccountCity, AccountDeps } from './account-deps';
 
 /*
  * What every account page shares: the reply slot, the loading box, how a
@@ -75,52 +75,32 @@ export function storePref(write: (p: Awaited<ReturnType<typeof getPrefs>>) => vo
 const COUNTDOWN = 60;
 
 /**
- * The base of an account page: its handler in the city channel's slot (one
- * bound handler for the page's life, installed again whenever the page is in
- * front again), the last reply in `map`, the loading box, and its timers.
+ * The base of an account page: its client of the city channel (the answers
+ * to its requests come to its one bound handler; installed again whenever the
+ * page is in front again, it also hears the replies nobody asked for), the
+ * last reply in `map`, the loading box, and its timers.
  */
 export abstract class AccountPage {
   map: ServerReply | null = null;
   protected shown = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** The handler the slot held before this page took it; it still hears the replies this page does not read. */
-  private below: ((reply: ServerReply) => void) | null = null;
-  private forwarding = false;
+  private readonly city: AccountCity;
   readonly handler = (reply: ServerReply) => {
     this.map = reply;
-    const mine = typeof reply.type === 'string' && this.reads.has(reply.type);
-    // A late answer to the page underneath (the record after a login, a weather reply) still reaches it.
-    if (!mine && this.below && !this.forwarding) {
-      this.forwarding = true;
-      try {
-        this.below(reply);
-      } catch {
-        // the page underneath handles its own failures
-      } finally {
-        this.forwarding = false;
-      }
-    }
     if (this.shown) this.onMessage(reply);
   };
 
-  constructor(protected readonly deps: AccountDeps) {}
+  constructor(protected readonly deps: AccountDeps) {
+    this.city = deps.city();
+  }
 
   /** The reply types this page acts on. */
   protected abstract readonly reads: ReadonlySet<string>;
 
   protected abstract onMessage(reply: ServerReply): void;
 
-  private synced = false;
-
   syncMessage(): void {
-    // The page underneath is the one whose handler was there when this page came; a page this one
-    // opened and that has closed since is never taken for it (the two would hand replies to each other).
-    if (!this.synced) {
-      this.synced = true;
-      const current = this.deps.city.current();
-      if (current !== this.handler) this.below = current;
-    }
-    this.deps.city.install(this.handler);
+    this.city.install(this.handler);
   }
 
   protected loading(): void {
@@ -128,7 +108,7 @@ export abstract class AccountPage {
   }
 
   protected send(request: Record<string, unknown>): void {
-    this.deps.city.sendMessage(JSON.stringify(request));
+    this.city.sendMessage(JSON.stringify(request));
   }
 
   protected later(ms: number, run: () => void): void {
@@ -150,6 +130,7 @@ export abstract class AccountPage {
     this.shown = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.city.dispose();
   }
 }
 

@@ -89,35 +89,18 @@ describe('shared pieces', () => {
   });
 });
 
-describe('the reply slot', () => {
-  it('a page hands the replies it does not read to the page underneath, and a closed page it opened is never taken for that one', () => {
-    const below: string[] = [];
-    fake.handler = (r) => below.push(String(r.type));
+describe('the record', () => {
+  it('the hub reads its switches again when the record changes while it is open, and no longer once it has closed', () => {
     user({});
     const hub = new AccountSecurityState(fake.deps, () => undefined);
-    hub.initState();
-    const bind = new BindState(fake.deps, 1);
-    bind.initState();
-    fake.reply({ type: 'user_info', user: 'u12345678' });
-    fake.reply({ type: 'modifybind', code: 1002 });
-    bind.dispose();
-    hub.syncMessage();
-    fake.reply({ type: 'weather_realtime' });
-    fake.reply({ type: 'logoffuser', code: 400 });
-    expect(below).toEqual(['user_info', 'weather_realtime']);
-    expect(fake.handler).toBe(hub.handler);
-  });
-
-  it('the hub reads its switches again when the record arrives while it is open', () => {
-    user({});
-    const hub = new AccountSecurityState(fake.deps, () => undefined);
-    fake.handler = () => {
-      appState.user = { ...appState.user!, mobile: '13800138000', apple: 'a-1' };
-    };
     hub.initState();
     expect(hub.view.phoneBound).toBe(false);
-    fake.reply({ type: 'user_info' });
+    // the "me" tab reads the record it asked for at login
+    appState.user = { ...appState.user!, mobile: '13800138000', apple: 'a-1' };
     expect(hub.view).toMatchObject({ phoneBound: true, appleBound: true });
+    hub.dispose();
+    appState.user = { ...appState.user!, mobile: '' };
+    expect(hub.view.phoneBound).toBe(true);
   });
 });
 

@@ -29,6 +29,7 @@ export class AccountSecurityState extends AccountPage {
   googleId = '';
   appleId = '';
   unbindKey: Identity | '' = '';
+  private unwatch: (() => void) | null = null;
 
   /** Called when the hub should leave the stack (after a log-out). */
   constructor(
@@ -42,6 +43,13 @@ export class AccountSecurityState extends AccountPage {
 
   initState(): void {
     this.readSwitches();
+    // The record the "me" tab asked for at login may arrive while the hub is open; every page
+    // that changes a binding also writes it into the record, so reading the record again is safe.
+    this.unwatch = appState.$subscribe((key) => {
+      if (key !== 'user') return;
+      this.readSwitches();
+      this.redraw();
+    });
     this.syncMessage();
   }
 
@@ -56,6 +64,8 @@ export class AccountSecurityState extends AccountPage {
 
   /** Leaving the hub keeps the record as it now is. */
   override dispose(): void {
+    this.unwatch?.();
+    this.unwatch = null;
     storeUser();
     super.dispose();
   }
@@ -203,10 +213,6 @@ export class AccountSecurityState extends AccountPage {
         return this.linked(reply, 'apple', this.appleId, 1207);
       case 'user_modify':
         return this.unlinked(reply);
-      case 'user_info':
-        // The record asked for by the "me" tab arrived while the hub was open (it went on to the tab first).
-        this.readSwitches();
-        return this.redraw();
       default:
         return;
     }

@@ -51,9 +51,9 @@ async function loggedInAs(bind: { phone?: string; email?: string; google?: strin
   if (bind.email) account.profile.email = bind.email;
   if (bind.google) account.profile.google = bind.google;
   let reply: Record<string, unknown> | null = null;
-  city.messageCallback = (r) => {
+  city.client().install((r) => {
     if (r.type === 'authpass' || r.type === 'authgoogleid') reply = r;
-  };
+  });
   if (password) {
     server.accounts.setPassword(account, TypeTool.getMD5String(password));
     city.sendMessage(JSON.stringify({ cmd: 'authpass', nation: '+86', user: account.userId, brand: 'corvane', passwd: TypeTool.getMD5String(password) }));
@@ -127,15 +127,17 @@ beforeEach(() => {
   city.initialise(server.url);
   city.reopen();
   fake = new FakeAccount();
-  fake.deps.city = {
-    sendMessage: (t) => {
-      fake.sent.push(t);
-      city.sendMessage(t);
-    },
-    install: (h) => {
-      city.messageCallback = h;
-    },
-    current: () => city.messageCallback,
+  // Each page gets its own client of the real channel; what it sends is recorded too.
+  fake.deps.city = () => {
+    const client = city.client();
+    return {
+      sendMessage: (t) => {
+        fake.sent.push(t);
+        client.sendMessage(t);
+      },
+      install: (h) => client.install(h),
+      dispose: () => client.dispose(),
+    };
   };
 });
 
@@ -199,9 +201,9 @@ describe('unbind-or-change page', () => {
       // A phone-only account: logged in by a code, no password.
       account = server.accounts.create({ phone, nation: '+86' });
       let reply: Record<string, unknown> | null = null;
-      city.messageCallback = (r) => {
+      city.client().install((r) => {
         if (r.type === 'authsms') reply = r;
-      };
+      });
       const code = server.accounts.sendCode({ kind: 'phone', address: phone, nation: '+86' });
       city.sendMessage(JSON.stringify({ cmd: 'authsms', nation: '+86', phone, brand: 'corvane', code: TypeTool.getMD5String(code) }));
       await until('the login', () => reply !== null);

@@ -30,13 +30,7 @@ export function accountDeps(): AccountDeps {
   if (deps) return deps;
   deps = {
     platform: () => getPlatform(),
-    city: {
-      sendMessage: (text) => CitySocket.instance.sendMessage(text),
-      install: (handler) => {
-        CitySocket.instance.messageCallback = handler;
-      },
-      current: () => CitySocket.instance.messageCallback,
-    },
+    city: () => CitySocket.instance.client(),
     push: (page, props) =>
       new Promise((resolve) => {
         const entry = { result: undefined as unknown, leaving: false };

@@ -2,12 +2,13 @@ import type { LinkTarget } from './rich-text';
 
 export type Reply = Record<string, unknown>;
 
-/** A channel's single reply slot. */
+/** The page's client of a channel: its handler gets the answers to its requests and the replies nobody asked for while it was installed last. */
 export interface ReplySlot {
-  messageCallback: ((reply: Reply) => void) | null;
+  install(handler: (reply: Reply) => void): void;
+  dispose(): void;
 }
 
-/** The chat channel as the page uses it: its slot and its send. */
+/** The chat channel as the page uses it: its handler and its send. */
 export interface ChatChannel extends ReplySlot {
   sendMessage(text: string): void;
 }
@@ -22,7 +23,7 @@ export type UploadOutcome = { ok: true; thumbnail: string; image: string } | { o
 /** What the chat page needs of the app. */
 export interface ContactUsDeps {
   contact: ChatChannel;
-  /** The account channel: the page holds its slot only to follow a token refresh. */
+  /** The account channel: the page installs a handler only to follow a token refresh. */
   city: ReplySlot;
   userId(): string | null;
   /** "ZH", "EN" or "JA": the language of the app's current locale. */

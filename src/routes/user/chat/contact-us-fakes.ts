@@ -4,7 +4,15 @@ import type { LinkTarget } from './rich-text';
 /** A chat channel that records what the page sends. */
 export class FakeChatChannel implements ChatChannel {
   messageCallback: ((reply: Reply) => void) | null = null;
+  disposed = false;
   readonly sent: string[] = [];
+  install(handler: (reply: Reply) => void): void {
+    this.messageCallback = handler;
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.messageCallback = null;
+  }
   sendMessage(text: string): void {
     this.sent.push(text);
   }
@@ -19,6 +27,14 @@ export class FakeChatChannel implements ChatChannel {
 
 export class FakeSlot implements ReplySlot {
   messageCallback: ((reply: Reply) => void) | null = null;
+  disposed = false;
+  install(handler: (reply: Reply) => void): void {
+    this.messageCallback = handler;
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.messageCallback = null;
+  }
 }
 
 /** Test doubles of everything the chat page needs, with records of each effect. */

@@ -37,15 +37,12 @@ describe('opening the chat', () => {
     expect(deps.contact.sent[0]).toBe('{"cmd":"msg_service","brand":"corvane","device":50944,"lang":"EN"}');
   });
 
-  it('takes both reply slots and gives them back when it closes', () => {
-    const before = () => undefined;
-    deps.contact.messageCallback = before;
+  it('installs a handler on both channels and ends both clients when it closes', () => {
     open();
-    expect(deps.contact.messageCallback).not.toBe(before);
+    expect(deps.contact.messageCallback).not.toBeNull();
     expect(deps.city.messageCallback).not.toBeNull();
     page.dispose();
-    expect(deps.contact.messageCallback).toBe(before);
-    expect(deps.city.messageCallback).toBeNull();
+    expect([deps.contact.disposed, deps.city.disposed]).toEqual([true, true]);
   });
 });
 
@@ -202,6 +199,19 @@ describe('live messages and result codes', () => {
     say(reply);
     expect(shown()).toEqual(expected);
     expect(deps.toasts).toEqual([]);
+  });
+
+  // Replies as the JSON decoder hands them over: an object may even carry its own "toString".
+  it.each([
+    ['a command that is an object, with a service id of the wrong type', '{"cmd":{"toString":1},"recver":5}'],
+    ['a command that is a list, with a text of the wrong type', '{"cmd":["msg_text"],"recver":{"a":1}}'],
+    ['a history whose count is an object', '{"cmd":"msg_history","count":{"valueOf":1},"data":[]}'],
+    ['a code that is an object', '{"cmd":"msg_text","code":{"toString":1},"text":"eA=="}'],
+  ])('drops %s without throwing and shows nothing', (_n, json) => {
+    open();
+    expect(() => say(JSON.parse(json) as Record<string, unknown>)).not.toThrow();
+    expect(shown()).toEqual([]);
+    expect(page.serviceId).toBe('');
   });
 
   it('a failure code shows its text and nothing else of the reply', () => {

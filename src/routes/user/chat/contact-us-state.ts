@@ -76,8 +76,6 @@ export class ContactUsState {
 
   private readonly timers = new Set<Timer>();
   private closed = false;
-  private readonly previousContact: ContactUsDeps['contact']['messageCallback'];
-  private readonly previousCity: ContactUsDeps['city']['messageCallback'];
   private readonly onChat = (reply: Reply) => this.socketCallBack(reply);
   private readonly onCity = (reply: Reply) => this.onMessages(reply);
   /** Texts and pictures written before the service account was known, sent as soon as it is. */
@@ -94,12 +92,10 @@ export class ContactUsState {
       scrollRequest: 0,
       sendingPicture: false,
     });
-    this.previousContact = deps.contact.messageCallback;
-    this.previousCity = deps.city.messageCallback;
     const user = deps.userId();
     if (user !== null && user.length >= 2) this._getCustomId();
-    deps.contact.messageCallback = this.onChat;
-    deps.city.messageCallback = this.onCity;
+    deps.contact.install(this.onChat);
+    deps.city.install(this.onCity);
   }
 
   get messages(): readonly CustomMessage[] {
@@ -110,15 +106,15 @@ export class ContactUsState {
     return this.view.serviceId;
   }
 
-  /** The page has closed: nothing acts on it any more, and the slots go back to whoever had them. */
+  /** The page has closed: nothing acts on it any more, and replies nobody asked for go to the handler installed before. */
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.outbox = [];
-    if (this.deps.contact.messageCallback === this.onChat) this.deps.contact.messageCallback = this.previousContact;
-    if (this.deps.city.messageCallback === this.onCity) this.deps.city.messageCallback = this.previousCity;
+    this.deps.contact.dispose();
+    this.deps.city.dispose();
   }
 
   private later(ms: number, run: () => void): void {
@@ -160,7 +156,8 @@ export class ContactUsState {
       this.handleChat(reply);
     } catch (e) {
       if (!(e instanceof BadField) && !(e instanceof FormatError)) throw e;
-      this.deps.log('ContactUsRoute', 'reply dropped', String(reply.cmd), e.message);
+      // The command is named only when it is a text: a reply of any other shape must not throw here.
+      this.deps.log('ContactUsRoute', 'reply dropped', typeof reply.cmd === 'string' ? reply.cmd : typeof reply.cmd, e.message);
     }
   }
 

@@ -22,8 +22,8 @@ export function chatLang(locale: string = localeState.locale): string {
 /** The chat page's services in the running app. */
 export function appContactUsDeps(): ContactUsDeps {
   return {
-    contact: ContactSocket.instance,
-    city: CitySocket.instance,
+    contact: ContactSocket.instance.client(),
+    city: CitySocket.instance.client(),
     userId: () => appState.userId,
     lang: () => chatLang(),
     now: () => Date.now(),

@@ -41,7 +41,7 @@ function openPage(): ContactUsState {
   const temp = new MemoryTempFiles();
   const deps: ContactUsDeps = {
     ...fakes,
-    contact: channel,
+    contact: channel.client(),
     city: new FakeSlot(),
     userId: () => appState.userId,
     now: () => Date.now(),

@@ -1,4 +1,5 @@
 import { CitySocket } from '../../../../common/socket/city-socket';
+import type { ChannelClient } from '../../../../common/socket/server-channel';
 import { ECEChannel } from '../../../../common/ece/ece-channel';
 import { DioUtil } from '../../../../common/dio/dio-util';
 import { Method } from '../../../../common/method';
@@ -15,26 +16,10 @@ import { Zefa3ServicesImpl } from './zefa3-services';
 export { Zefa3ServicesImpl, WEATHER_REPEAT_MS, deviceNoteId, resetZefa3ServiceMemory } from './zefa3-services';
 export type { Zefa3ServicesDeps } from './services-deps';
 
-const RELAYED = Symbol('relayed handler');
-type Relay = ((reply: Record<string, unknown>) => void) & { [RELAYED]?: unknown };
-
-/** Puts a handler in front of the city channel's reply slot; the one there before still gets every reply. */
-export function relayCityReplies(handler: (reply: Record<string, unknown>) => void, city: { messageCallback: ((r: Record<string, unknown>) => void) | null } = CitySocket.instance): void {
-  const current = city.messageCallback as Relay | null;
-  if (current && current[RELAYED] === handler) return;
-  const relay: Relay = (reply) => {
-    handler(reply);
-    current?.(reply);
-  };
-  relay[RELAYED] = handler;
-  city.messageCallback = relay;
-}
-
 /** The exchanges bound to the running app's channel, module, HTTP client and settings. */
-export function zefa3ServicesDeps(): Zefa3ServicesDeps {
+export function zefa3ServicesDeps(city: Pick<ChannelClient, 'sendMessage'> = CitySocket.instance): Zefa3ServicesDeps {
   return {
-    sendMessage: (text) => CitySocket.instance.sendMessage(text),
-    relayReplies: (handler) => relayCityReplies(handler),
+    sendMessage: (text) => city.sendMessage(text),
     sendRequest: (spec) => ECEChannel.instance.sendRequest(spec),
     prefs: getPrefs,
     fetchVersionFile: async (path) => {
@@ -51,7 +36,10 @@ export function zefa3ServicesDeps(): Zefa3ServicesDeps {
   };
 }
 
-export const createZefa3Services: Zefa3ServicesFactory = (page) => new Zefa3ServicesImpl(page, zefa3ServicesDeps());
+/** The page's services; their requests go out as `city`'s, so the answers come back to the page. */
+export function createZefa3Services(page: Parameters<Zefa3ServicesFactory>[0], city: ChannelClient): ReturnType<Zefa3ServicesFactory> {
+  return new Zefa3ServicesImpl(page, zefa3ServicesDeps(city));
+}
 
 /** The location services as the Zefa3 page uses them. */
 export function zefa3LocationPort(): Zefa3LocationPort {

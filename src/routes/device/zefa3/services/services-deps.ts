@@ -6,14 +6,8 @@ import type { StoreOpener } from './store-opener';
 
 /** What the Zefa3 page's server exchanges talk to; the app wires the real ones, tests wire fakes. */
 export interface Zefa3ServicesDeps {
-  /** Hands one request text to the city channel. */
+  /** Hands one request text to the city channel; its answer comes back to the page's handler. */
   sendMessage(text: string): void;
-  /**
-   * Puts `handler` in front of whatever holds the city channel's reply slot,
-   * which still gets every reply: a page that took the slot later (and passes
-   * nothing on) must not swallow the answers to this page's requests.
-   */
-  relayReplies?(handler: (reply: Record<string, unknown>) => void): void;
   /** A module request in the shape of the running platform. */
   sendRequest(spec: ModuleRequestSpec): void;
   /** The preference store, once it is ready. */

@@ -12,7 +12,6 @@ import { Zefa3ServicesImpl, resetZefa3ServiceMemory, WEATHER_REPEAT_MS } from '.
 import { celsiusOf, weatherNumByName } from './weather';
 import { healthUpload, readHeartRecords } from './health';
 import { brandPageUrl, newestAppVersion } from './app-version';
-import { relayCityReplies } from './index';
 
 const K = (c: number) => Math.round((c + 273.15) * 100);
 
@@ -544,30 +543,5 @@ describe('record text', () => {
     expect(healthUpload({ time: t, heart: 70 })).toContain(`"recordtm":${t / 60000}.0,`);
     expect(healthUpload({ time: t + 30_000, heart: 70 })).toContain(`"recordtm":${(t + 30_000) / 60000},`);
     expect(readHeartRecords({})).toEqual([]);
-  });
-});
-
-describe('reply relay', () => {
-  it('puts the page in front of the slot once; the handler there before still gets every reply; a reply reaching the page twice is taken once', async () => {
-    const f = await make();
-    const slot: { messageCallback: ((r: Record<string, unknown>) => void) | null } = { messageCallback: null };
-    const other: unknown[] = [];
-    slot.messageCallback = (r) => other.push(r.type);
-    const deps = { ...f.deps, relayReplies: (h: (r: Record<string, unknown>) => void) => relayCityReplies(h, slot) };
-    const services = new Zefa3ServicesImpl(f.page, deps);
-    services.getMqttDeviceName();
-    const first = slot.messageCallback;
-    services.getMqttDeviceName();
-    expect(slot.messageCallback).toBe(first);
-    const reply = weatherReply(33, 21, 28);
-    slot.messageCallback!(reply);
-    // the page's own installed handler gets the same reply too
-    services.socketCallBack(reply);
-    expect(f.requests.filter((r) => r.method === 'setDeviceWeatherData')).toHaveLength(1);
-    expect(other).toEqual(['weather_realtime']);
-    services.dispose();
-    slot.messageCallback!(weatherReply(30, 20, 25));
-    expect(f.requests.filter((r) => r.method === 'setDeviceWeatherData')).toHaveLength(1);
-    expect(other).toHaveLength(2);
   });
 });

@@ -78,9 +78,6 @@ export class Zefa3ServicesImpl implements Zefa3Services {
   private readonly timers = new OwnedTimers(() => !this.disposed);
   private run: HealthRun | null = null;
   private disposed = false;
-  /** Replies already handled: one that reaches this page by two roads is taken once. */
-  private readonly handled = new WeakSet<object>();
-  private readonly replyHandler = (reply: ServerReply) => this.socketCallBack(reply);
 
   constructor(
     private readonly page: Zefa3PageView,
@@ -109,10 +106,8 @@ export class Zefa3ServicesImpl implements Zefa3Services {
     this.page.weatherRequested = true;
     const text = weatherRequest(this.page.locationInfo, true);
     log('MapsLocation_EN', 'onceSocket', text);
-    this.claimReplies();
     this.deps.sendMessage(text);
     this.weatherTimer = setInterval(() => {
-      this.claimReplies();
       this.deps.sendMessage(weatherRequest(this.page.locationInfo, false));
     }, WEATHER_REPEAT_MS);
   }
@@ -121,15 +116,8 @@ export class Zefa3ServicesImpl implements Zefa3Services {
     return weatherNumByName(name);
   }
 
-  /** The answers to this page's requests reach it even when another page holds the reply slot now. */
-  private claimReplies(): void {
-    if (!this.disposed) this.deps.relayReplies?.(this.replyHandler);
-  }
-
   socketCallBack(reply: ServerReply): void {
     if (!reply || typeof reply !== 'object' || this.disposed) return;
-    if (this.handled.has(reply)) return;
-    this.handled.add(reply);
     if ('code' in reply && reply.code !== undefined && reply.code !== null) {
       if (typeof reply.code !== 'number' || SocketCode.netCode(reply.code) !== 200) return;
     }
@@ -180,7 +168,6 @@ export class Zefa3ServicesImpl implements Zefa3Services {
   // ------------------------------------------------------------ device notes
 
   getMqttDeviceName(): void {
-    this.claimReplies();
     this.deps.sendMessage(JSON.stringify({ cmd: 'device_share_note_list', brand: 'corvane' }));
   }
 

@@ -25,7 +25,7 @@ import { installSimZefa3, type Zefa3Lab } from '../../../../../sim/zefa3';
 import { heartRecordsOf } from '../../../../../sim/zefa3/health-records';
 import { deviceAirQualityOf, deviceWeatherOf } from '../../../../../sim/zefa3/weather-display';
 import type { Zefa3PageView } from '../zefa3-services-port';
-import { Zefa3ServicesImpl, relayCityReplies, resetZefa3ServiceMemory, WEATHER_REPEAT_MS, zefa3ServicesDeps } from './index';
+import { Zefa3ServicesImpl, resetZefa3ServiceMemory, WEATHER_REPEAT_MS, zefa3ServicesDeps } from './index';
 
 // The page's exchanges against the local account server (over a real socket)
 // and the simulated Zefa3 behind the module: what arrives is checked on the
@@ -100,12 +100,9 @@ describe.each<[PlatformName]>([['android'], ['ios']])('against the local account
   });
 
   function services(p: ReturnType<typeof page>): Zefa3ServicesImpl {
-    const s = new Zefa3ServicesImpl(p, {
-      ...zefa3ServicesDeps(),
-      sendMessage: (t) => city.sendMessage(t),
-      relayReplies: (h) => relayCityReplies(h, city),
-    });
-    city.messageCallback = (r) => s.socketCallBack(r);
+    const client = city.client();
+    const s = new Zefa3ServicesImpl(p, zefa3ServicesDeps(client));
+    client.install((r) => s.socketCallBack(r));
     ECEChannel.instance.dataStream.listen((d: ModuleData) => {
       if (d.command === 0xa4) s.uploadHealthRecords(d);
     });
@@ -134,16 +131,16 @@ describe.each<[PlatformName]>([['android'], ['ios']])('against the local account
     s.dispose();
   });
 
-  it('a page that took the reply slot later and passes nothing on does not swallow the weather, and still gets every reply', async () => {
+  it('a page that installed its handler later does not get the weather the Zefa3 page asked for', async () => {
     const p = page();
     const s = services(p);
     const other: string[] = [];
-    city.messageCallback = (r) => other.push(String(r.type));
+    city.client().install((r) => other.push(String(r.type)));
     p.locationInfo = { city: 'Dubai' };
     s.onceSocket();
     await until(() => deviceWeatherOf(sim.module.connected!) !== null);
     expect(deviceWeatherOf(sim.module.connected!)).toMatchObject({ highTem: placeByName('dubai')!.climate.maxC });
-    expect(other).toContain('weather_realtime');
+    expect(other).not.toContain('weather_realtime');
     expect(sim.module.devices[0].lastRequest.get('setDeviceWeatherData')).toBeTruthy();
     s.dispose();
   });
