@@ -228,8 +228,20 @@ export function setLogSink(next: Sink): void {
   sink = next;
 }
 
-function emit(line: string): void {
-  sink(line);
+/** How long a line of `logOften` may wait for the lines after it. */
+export const OFTEN_FLUSH_MS = 100;
+let often: string[] = [];
+let oftenTimer: ReturnType<typeof setTimeout> | null = null;
+
+function flushOften(): void {
+  if (oftenTimer !== null) clearTimeout(oftenTimer);
+  oftenTimer = null;
+  const lines = often;
+  often = [];
+  for (const line of lines) sink(line);
+}
+
+function watch(line: string): void {
   for (const l of listeners) {
     try {
       l(line);
@@ -239,9 +251,29 @@ function emit(line: string): void {
   }
 }
 
+function emit(line: string): void {
+  // A line waiting in `logOften`'s burst goes first: the console keeps the order of the lines.
+  if (often.length > 0) flushOften();
+  sink(line);
+  watch(line);
+}
+
 /** Prints one console line: the parts joined by " -- ", as the app's lines are written. */
 export function log(...parts: unknown[]): void {
   emit(redactParts(parts).join(' -- '));
+}
+
+/**
+ * A line the app writes many times a second (a slider prints every drag move): the same
+ * line as `log`, given to the console in bursts at most OFTEN_FLUSH_MS later, in order with
+ * every other line. Each console line costs the page a fixed amount however short it is,
+ * and one a frame would take that from every frame of the drag. Watchers see it at once.
+ */
+export function logOften(...parts: unknown[]): void {
+  const line = redactParts(parts).join(' -- ');
+  often.push(line);
+  if (oftenTimer === null) oftenTimer = setTimeout(flushOften, OFTEN_FLUSH_MS);
+  watch(line);
 }
 
 /** Prints a label followed by a value, the other shape of the app's lines ("label: value"). */
