@@ -7,8 +7,8 @@
  * pages open once the app runs: the first switch to each tab and the settings push, as
  * ratios of the starter's push.
  *
- * The phone figure leaves out the chunks only the browser build's simulation needs (the
- * phones install their own adapters instead). Prints; not a timed test.
+ * The phone figure leaves out what only the browser build's simulation brings and counts
+ * the phone's own platform start instead (see phoneFiles). Prints; not a timed test.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,9 +25,9 @@ const OPEN_ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS) || 5;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
 
-type ChunkInfo = { imports: string[]; dynamicImports: string[]; css: string[]; simEntry: boolean; entry: boolean };
+type ChunkInfo = { imports: string[]; css: string[]; modules: string[] };
 
-/** Records the chunk graph of a build, to tell the simulation's chunks apart. */
+/** Records the chunk graph of a build, to tell what the simulation brings from what a phone loads. */
 function chunkGraph(into: Map<string, ChunkInfo>): Plugin {
   return {
     name: 'bench-chunk-graph',
@@ -37,38 +37,49 @@ function chunkGraph(into: Map<string, ChunkInfo>): Plugin {
         const meta = (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata;
         into.set(file, {
           imports: c.imports,
-          dynamicImports: c.dynamicImports,
           css: [...(meta?.importedCss ?? [])],
-          simEntry: c.moduleIds.some((id) => id.endsWith('/sim/install-web.ts')),
-          entry: c.isEntry,
+          modules: c.moduleIds.map((id) => id.slice(root.length + 1)),
         });
       }
     },
   };
 }
 
-/** The files reachable from `from` through static and dynamic imports, never through `skip`. */
-function reachable(graph: Map<string, ChunkInfo>, from: string[], skip: (file: string) => boolean): Set<string> {
+/** The files `from` need at once: their static imports and their CSS. */
+function reachable(graph: Map<string, ChunkInfo>, from: string[]): Set<string> {
   const seen = new Set<string>();
   const todo = [...from];
   while (todo.length) {
     const f = todo.pop()!;
-    if (seen.has(f) || skip(f)) continue;
+    if (seen.has(f)) continue;
     seen.add(f);
     const c = graph.get(f);
-    if (c) todo.push(...c.imports, ...c.dynamicImports, ...c.css);
+    if (c) todo.push(...c.imports, ...c.css);
   }
   return seen;
 }
 
-/** The files only the simulation reaches: what a phone never fetches. */
-function simulationFiles(graph: Map<string, ChunkInfo>): Set<string> {
-  const simEntry = [...graph].find(([, c]) => c.simEntry)?.[0];
-  if (!simEntry) return new Set();
-  const entries = [...graph].filter(([, c]) => c.entry).map(([f]) => f);
-  const app = reachable(graph, entries, (f) => f === simEntry);
-  const sim = reachable(graph, [simEntry], () => false);
-  return new Set([...sim].filter((f) => !app.has(f)));
+const chunksOf = (graph: Map<string, ChunkInfo>, module: string) => [...graph].filter(([, c]) => c.modules.includes(module)).map(([f]) => f);
+
+/**
+ * What a phone fetches of what the browser build fetched: the browser build installs the
+ * simulation, and with it the simulated adapters of the platform; a phone installs its own
+ * adapters instead. So the files only the simulation brought are left out (the simulation's
+ * chunks and what they import, unless another fetched file needs it too), and the phone's
+ * own start (its platform and BLE install, with what they import) is put in.
+ */
+function phoneFiles(graph: Map<string, ChunkInfo>, fetched: string[]): string[] {
+  const own = (c: ChunkInfo) => c.modules.some((m) => m.startsWith('sim/'));
+  const simulation = reachable(
+    graph,
+    [...graph].filter(([, c]) => own(c)).map(([f]) => f),
+  );
+  const app = reachable(
+    graph,
+    fetched.filter((f) => !simulation.has(f)),
+  );
+  const phone = reachable(graph, [...chunksOf(graph, 'src/platform/native.ts'), ...chunksOf(graph, 'src/platform/ble/install-native.ts')]);
+  return [...new Set([...fetched.filter((f) => !simulation.has(f) || app.has(f)), ...phone])];
 }
 
 type Load = { name: string; url: string; shown: string; consented: boolean };
@@ -161,7 +172,6 @@ async function main(): Promise<number> {
       plugins: [react()],
       build: { outDir: starterOut, emptyOutDir: true, target: 'es2022' },
     });
-    const sim = simulationFiles(graph);
     const app = await serveFolder(appOut);
     const starter = await serveFolder(starterOut);
     servers.push(app, starter);
@@ -185,7 +195,7 @@ async function main(): Promise<number> {
       const rs = runs.get(l.name)!;
       const dir = l.name === 'starter' ? starterOut : appOut;
       const files = [...new Set(rs.flatMap((r) => r.files))];
-      const phone = files.filter((f) => !sim.has(f));
+      const phone = l.name === 'starter' ? files : phoneFiles(graph, files);
       const sum = (fs: string[]) => fs.reduce((n, f) => n + gz(dir, f), 0);
       return { name: l.name, time: median(rs.map((r) => r.firstContent)), files, bytes: sum(files), phone, phoneBytes: sum(phone) };
     });
@@ -202,6 +212,13 @@ async function main(): Promise<number> {
       );
     }
     console.log(`targets: bytes <= 1.20x, first content <= 1.15x: ${ok ? 'met' : 'NOT met'}`);
+    // BENCH_FILES=1 lists what each load fetched before its content, as a phone would.
+    if (process.env.BENCH_FILES) {
+      for (const f of figures) {
+        const dir = f.name === 'starter' ? starterOut : appOut;
+        console.log(`${f.name}:\n${f.phone.map((x) => `  ${kib(gz(dir, x)).padStart(10)} ${x}`).join('\n')}`);
+      }
+    }
 
     // Opening pages once the app runs, against the starter's push.
     const pushes: number[] = [];

@@ -1,3 +1,4 @@
+import { loadPrivacyPage } from './home-controller';
 import { loadWhenShown } from './load-when-shown';
 import { preloadedPage } from './preloaded-page';
 
@@ -12,8 +13,9 @@ export const tabShellPage = preloadedPage(() => import('../routes/pot/device-use
 export function firstPageLoad(isFirstPrivate: boolean, userId: string | null): Promise<unknown> {
   if ((userId?.length ?? 0) > 2) return Promise.all([tabShellPage.load(), scanPage.load()]);
   if (isFirstPrivate) {
-    // The consent leads to the scan page.
+    // The consent leads to the scan page, and its links to the legal page.
     loadWhenShown(() => scanPage.load());
+    loadWhenShown(loadPrivacyPage);
     return Promise.resolve();
   }
   return scanPage.load();

@@ -8,7 +8,6 @@ import { ECEChannel } from '../../../common/ece/ece-channel';
 import { ECEScanResult } from '../../../common/ece/ece-scan-result';
 import { MqttUtils } from '../../../common/mqtt-utils/mqtt-utils';
 import { CitySocket } from '../../../common/socket/city-socket';
-import { VersionTool } from '../../../common/version/version-tool';
 import { bleCentral, hasBleCentral } from '../../../platform/ble/ble-central';
 import { GLOBAL_BLE_SERVICE, GlobalBleService } from '../../../ctrl/global-ble-service';
 import { tabShellPage } from '../../../page/first-pages';
@@ -33,6 +32,9 @@ const deviceControlPage = preloadedPage(() => import('../device-control-route').
 loadWhenShown(loadMqttLibrary);
 loadWhenShown(() => deviceControlPage.load());
 loadWhenShown(() => tabShellPage.load());
+// The firmware-version lookup is made when a device connects.
+const versionTool = () => import('../../../common/version/version-tool');
+loadWhenShown(versionTool);
 
 function bleIds() {
   const device = findService<GlobalBleService>(GLOBAL_BLE_SERVICE)?.bleDevice;
@@ -102,7 +104,10 @@ export function appScanDeps(): ScanDeps {
       initMqtt: (clientId, onConnected) => void MqttUtils.getInstance().initMqtt(clientId, onConnected),
     },
     checkNetwork: () => DioUtil.checkNetwork(),
-    touchVersionTool: () => void VersionTool.instance,
+    touchVersionTool: () =>
+      void versionTool()
+        .then((m) => m.VersionTool.instance)
+        .catch(() => undefined),
     isBleScanResult: (v): v is BleScanResult => isPluginScanResult(v),
     pages: { deviceControl: deviceControlPage.View, tabShell: tabShellPage.View as never },
   };
