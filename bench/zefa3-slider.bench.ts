@@ -1,7 +1,7 @@
 /**
  * Drags the Zefa3 page's temperature slider up and down for 5 s in chromium with the CPU
  * slowed four times (through the DevTools protocol), against the simulated Zefa3 of the
- * browser build, as a finger does: one pointer move every 16.7 ms, sent without waiting
+ * browser build, as a finger does: one touch move every 16.7 ms, sent without waiting
  * for the page, so a slow page meets its moves as they come instead of slowing them down.
  *
  * It counts the frames that handled a move: the time from such a frame's start to the
@@ -50,7 +50,8 @@ async function main(): Promise<number> {
     server = await serveFolder(out);
     const browser = await launchChromium();
     try {
-      const context = await browser.newContext({ viewport: { width: 393, height: 852 }, locale: 'en-US' });
+      // a phone: the drag is a finger's, so touch events as its screen gives them
+      const context = await browser.newContext({ viewport: { width: 393, height: 852 }, locale: 'en-US', hasTouch: true, isMobile: true });
       const page = await context.newPage();
       await openZefa3Page(page, server.base);
 
@@ -75,8 +76,8 @@ async function main(): Promise<number> {
       const x = box.x + box.width / 2;
       const top = box.y + box.height * 0.1;
       const span = box.height * 0.8;
-      await page.mouse.move(x, box.y + box.height / 2);
-      await page.mouse.down();
+      const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.y + box.height / 2) });
       // One move a frame on the wall clock, each sent without waiting for the last.
       const sends: Promise<unknown>[] = [];
       const started = Date.now();
@@ -92,11 +93,11 @@ async function main(): Promise<number> {
         // up and down over 80% of the slider, one sweep a second
         const phase = ((sent * FRAME_MS) % 1000) / 1000;
         const y = top + span * (phase < 0.5 ? 1 - phase * 2 : (phase - 0.5) * 2);
-        sends.push(cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 }).catch(() => undefined));
+        sends.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) }).catch(() => undefined));
         sent++;
       }
       await Promise.all(sends);
-      await page.mouse.up();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
       const trace = (await page.evaluate(`(() => { window.__run = false; return window.__trace; })()`)) as Trace;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -107,7 +108,7 @@ async function main(): Promise<number> {
       const temps = await page.evaluate(
         () => ((window as any).sim.zefa3.received() as Array<{ command: string }>).filter((f) => f.command === 'targetTemp').length,
       );
-      console.log(`drag: ${DRAG_MS} ms, ${sent} pointer moves sent at 60 Hz, ${trace.moves.length} handled by the page; CPU slowed 4x`);
+      console.log(`drag: ${DRAG_MS} ms, ${sent} touch moves sent at 60 Hz, ${trace.moves.length} handled by the page; CPU slowed 4x`);
       console.log(`frames with a move: ${withInput.length} of ${trace.frames.length - 1}; over one frame: ${over}`);
       console.log(`frame time of frames with a move, p95: ${frame95.toFixed(2)} ms (60 Hz frame: ${FRAME_MS.toFixed(1)} ms)`);
       console.log(`temperature frames sent during the drag: ${temps} (one, at its end)`);

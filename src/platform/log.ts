@@ -228,14 +228,27 @@ export function setLogSink(next: Sink): void {
   sink = next;
 }
 
-/** How long a line of `logOften` may wait for the lines after it. */
-export const OFTEN_FLUSH_MS = 100;
+/** The longest a line of `logOften` waits for the lines after it. */
+export const OFTEN_FLUSH_MS = 1000;
 let often: string[] = [];
 let oftenTimer: ReturnType<typeof setTimeout> | null = null;
+let oftenIdle: number | null = null;
+
+type IdleWindow = { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+const idle = (typeof window === 'undefined' ? {} : window) as IdleWindow;
+
+/** In a page the burst goes out when a frame leaves time to spare, so it never makes a frame late. */
+function scheduleOften(): void {
+  if (oftenTimer !== null || oftenIdle !== null) return;
+  if (idle.requestIdleCallback) oftenIdle = idle.requestIdleCallback(flushOften, { timeout: OFTEN_FLUSH_MS });
+  else oftenTimer = setTimeout(flushOften, OFTEN_FLUSH_MS);
+}
 
 function flushOften(): void {
   if (oftenTimer !== null) clearTimeout(oftenTimer);
+  if (oftenIdle !== null) idle.cancelIdleCallback?.(oftenIdle);
   oftenTimer = null;
+  oftenIdle = null;
   const lines = often;
   often = [];
   for (const line of lines) sink(line);
@@ -265,14 +278,14 @@ export function log(...parts: unknown[]): void {
 
 /**
  * A line the app writes many times a second (a slider prints every drag move): the same
- * line as `log`, given to the console in bursts at most OFTEN_FLUSH_MS later, in order with
- * every other line. Each console line costs the page a fixed amount however short it is,
+ * line as `log`, given to the console in bursts, in the page's idle time and at most
+ * OFTEN_FLUSH_MS later, in order with every other line. Each console line costs the page a fixed amount however short it is,
  * and one a frame would take that from every frame of the drag. Watchers see it at once.
  */
 export function logOften(...parts: unknown[]): void {
   const line = redactParts(parts).join(' -- ');
   often.push(line);
-  if (oftenTimer === null) oftenTimer = setTimeout(flushOften, OFTEN_FLUSH_MS);
+  scheduleOften();
   watch(line);
 }
 
