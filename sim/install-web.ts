@@ -30,14 +30,17 @@ export async function installWebSimulation(): Promise<void> {
   installPorts(simPhone.ports());
   // ?zefa3=N puts N simulated Zefa3 devices around the phone (1 unless told).
   const zefa3 = Number(new URLSearchParams(location.search).get('zefa3') ?? '1');
+  // Fetched side by side, installed in order.
+  const sections = Promise.all([import('./gatt'), import('./location'), import('./signin'), import('./camera'), import('./chat')]);
   const zefa3Lab = installSimZefa3({ devices: Number.isInteger(zefa3) && zefa3 >= 0 ? zefa3 : 1 });
-  const gatt = (await import('./gatt')).installSimGatt();
+  const [gattSim, locationSim, signinSim, cameraSim, chatSim] = await sections;
+  const gatt = gattSim.installSimGatt();
   // One Bluetooth switch for the phone: the Zefa3 module follows it as the GATT central does.
   zefa3Lab.module.useRadio(gatt.phone);
-  (await import('./location')).installSimLocation();
-  (await import('./signin')).installSimSignIn();
-  (await import('./camera')).installSimCamera();
-  (await import('./chat')).installSimChat();
+  locationSim.installSimLocation();
+  signinSim.installSimSignIn();
+  cameraSim.installSimCamera();
+  chatSim.installSimChat();
   // Before the app starts, so that its first version checks read the release the address asked for.
   await installSimUpdates(location.search);
   simPhone.exitListeners.add(showAppEnded);

@@ -20,10 +20,10 @@ async function installPlatform(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // The app's chunk and the likeliest first page's are fetched at once, while the platform starts.
+  // The app's chunk is fetched at once, while the platform starts; the first page's, as soon
+  // as the stored state names it. What that page may open next waits until it has shown.
   const app = import('./app/my-app');
   const pages = import('./page/first-pages');
-  void pages.then((p) => p.scanPage.load()).catch(() => undefined);
   await installPlatform();
   const phoneLocale = await localePort().preferredLocale();
   await startup(async () => {

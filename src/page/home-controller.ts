@@ -2,7 +2,6 @@ import { putService } from '../common/registry';
 import { GLOBAL_BLE_SERVICE, GlobalBleService } from '../ctrl/global-ble-service';
 import { Nav } from '../common/nav';
 import { legalUrl, type LegalPage } from '../common/privacy/legal-url';
-import { PrivacyContentRoute } from '../common/privacy/privacy-content-route';
 import { tr, setLocale } from '../i18n/translate';
 import { getPrefs } from '../platform/preferences';
 import { ports } from '../platform/ports';
@@ -10,6 +9,9 @@ import { languageCodeOf, localePort } from '../platform/locale';
 import { appState } from '../state/app-state';
 import { observable } from '../state/observable';
 import { log } from '../common/log';
+
+/** The legal page the consent opens; fetched once the consent has shown. */
+export const loadPrivacyPage = () => import('../common/privacy/privacy-content-route');
 
 /** Registered by the home page; nothing reads it. */
 export class HomeController {}
@@ -69,6 +71,7 @@ export class HomePageState {
   async openLegal(page: LegalPage): Promise<void> {
     if (!appState.language) appState.language = languageCodeOf(await localePort().preferredLocale());
     const title = tr(page === 'privacy' ? 'Privacy Policy' : 'User Agreement');
+    const { PrivacyContentRoute } = await loadPrivacyPage();
     await Nav.push(PrivacyContentRoute, { title, url: legalUrl(page, appState.language) });
   }
 

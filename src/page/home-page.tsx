@@ -1,9 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useObservable } from '../state/use-observable';
 import { ConsentDialog } from './consent-dialog';
 import { scanPage, tabShellPage } from './first-pages';
 import { homePageState } from './home-controller';
+import { firstPageShown } from './load-when-shown';
 
 /** The page of the "/home" route: the tab shell, the consent, or the scan page. */
 export function HomePage() {
@@ -13,6 +14,11 @@ export function HomePage() {
     return s;
   });
   const view = useObservable(state.view);
+  // The consent's content is its dialog, drawn a moment after the empty page.
+  const contentShown = view.pageType !== 1 || view.consentOpen;
+  useEffect(() => {
+    if (contentShown) firstPageShown();
+  }, [contentShown]);
   if (view.pageType === 2) {
     return <tabShellPage.View />;
   }

@@ -15,32 +15,40 @@ export interface PainterCanvasProps {
    * painter puts outside its box stay visible; the layout keeps the box size.
    */
   bleed?: number;
+  /**
+   * Filled with a function that draws another painter into the same box at once, without a
+   * React redraw (a slider follows a drag with it); the next redraw takes it as drawn.
+   */
+  repaintRef?: { current: ((painter: Painter) => void) | null };
 }
 
 /**
  * A canvas element that a painter draws into, sharp on high-density screens.
  * It repaints when the box changes or the new painter says it draws something else.
  */
-export function PainterCanvas({ painter, width, height, className, style, testId, bleed = 0 }: PainterCanvasProps) {
+export function PainterCanvas({ painter, width, height, className, style, testId, bleed = 0, repaintRef }: PainterCanvasProps) {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const last = useRef<{ painter: Painter; width: number; height: number; ratio: number; bleed: number } | null>(null);
 
-  useLayoutEffect(() => {
+  const draw = (next: Painter) => {
     const el = ref.current;
     if (!el) return;
     const ratio = screenPixelRatio();
     const prev = last.current;
     const sameBox = prev && prev.width === width && prev.height === height && prev.ratio === ratio && prev.bleed === bleed;
-    if (sameBox && prev.painter !== painter && painter.shouldRepaint && !painter.shouldRepaint(prev.painter)) {
+    if (sameBox && prev.painter !== next && next.shouldRepaint && !next.shouldRepaint(prev.painter)) {
       return;
     }
-    if (sameBox && prev.painter === painter) return;
+    if (sameBox && prev.painter === next) return;
     const ctx = prepareHiDpiCanvas(el, width, height, { top: bleed, right: bleed, bottom: bleed, left: bleed }, ratio);
     if (!ctx) return;
     const target: PaintCanvas = ctx;
-    painter.paint(target, { width, height });
-    last.current = { painter, width, height, ratio, bleed };
-  });
+    next.paint(target, { width, height });
+    last.current = { painter: next, width, height, ratio, bleed };
+  };
+  if (repaintRef) repaintRef.current = draw;
+
+  useLayoutEffect(() => draw(painter));
 
   return (
     <canvas

@@ -1,5 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_LOOSE_SECRETS, forgetSecret, heldSecretCount, heldSecretChars, log, logValue, onLogLine, redact, registerSecret, setLogSink } from './log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  MAX_LOOSE_SECRETS,
+  OFTEN_FLUSH_MS,
+  forgetSecret,
+  heldSecretCount,
+  heldSecretChars,
+  log,
+  logOften,
+  logValue,
+  onLogLine,
+  redact,
+  registerSecret,
+  setLogSink,
+} from './log';
 
 const registered: string[] = [];
 function secret(v: string): string {
@@ -235,5 +248,32 @@ describe('the secrets kept', () => {
       for (const p of probes) expect(out).not.toContain(p);
       expect(out).toBe(expected);
     });
+  });
+});
+
+describe('lines written many times a second', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reach the console in one burst, redacted, and never after a line written later', () => {
+    vi.useFakeTimers();
+    const printed: string[] = [];
+    const watched: string[] = [];
+    setLogSink((l) => printed.push(l));
+    const off = onLogLine((l) => watched.push(l));
+    logOften(10);
+    logOften(11.5, '{"token":"Dr4gT0k"}');
+    // watchers see each line at once; the console waits for the burst
+    expect(watched).toHaveLength(2);
+    expect(printed).toEqual([]);
+    vi.advanceTimersByTime(OFTEN_FLUSH_MS);
+    expect(printed).toEqual(['10', '11.5 -- {"token":"***"}']);
+
+    logOften(12);
+    log('drag end');
+    logOften(13);
+    expect(printed.slice(2)).toEqual(['12', 'drag end']);
+    vi.advanceTimersByTime(OFTEN_FLUSH_MS);
+    expect(printed.slice(2)).toEqual(['12', 'drag end', '13']);
+    off();
   });
 });

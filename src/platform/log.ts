@@ -442,19 +442,73 @@ export function setLogSink(next: Sink): void {
   sink = next;
 }
 
-function emit(line: string): void {
-  for (const l of [sink, ...listeners]) {
+/** The longest a line of `logOften` waits for the lines after it. */
+export const OFTEN_FLUSH_MS = 1000;
+let often: string[] = [];
+let oftenTimer: ReturnType<typeof setTimeout> | null = null;
+let oftenIdle: number | null = null;
+
+type IdleWindow = { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+const idle = (typeof window === 'undefined' ? {} : window) as IdleWindow;
+
+/** In a page the burst goes out when a frame leaves time to spare, so it never makes a frame late. */
+function scheduleOften(): void {
+  if (oftenTimer !== null || oftenIdle !== null) return;
+  if (idle.requestIdleCallback) oftenIdle = idle.requestIdleCallback(flushOften, { timeout: OFTEN_FLUSH_MS });
+  else oftenTimer = setTimeout(flushOften, OFTEN_FLUSH_MS);
+}
+
+function flushOften(): void {
+  if (oftenTimer !== null) clearTimeout(oftenTimer);
+  if (oftenIdle !== null) idle.cancelIdleCallback?.(oftenIdle);
+  oftenTimer = null;
+  oftenIdle = null;
+  const lines = often;
+  often = [];
+  for (const line of lines) toSink(line);
+}
+
+function toSink(line: string): void {
+  try {
+    sink(line);
+  } catch {
+    // a sink that fails never stops the line or the caller
+  }
+}
+
+function watch(line: string): void {
+  for (const l of listeners) {
     try {
       l(line);
     } catch {
-      // a sink or watcher that fails never stops the line or the caller
+      // a watcher that fails never stops the line or the caller
     }
   }
+}
+
+function emit(line: string): void {
+  // A line waiting in `logOften`'s burst goes first: the console keeps the order of the lines.
+  if (often.length > 0) flushOften();
+  toSink(line);
+  watch(line);
 }
 
 /** Prints one console line: the parts joined by " -- ", as the app's lines are written. */
 export function log(...parts: unknown[]): void {
   emit(redactParts(parts).join(' -- '));
+}
+
+/**
+ * A line the app writes many times a second (a slider prints every drag move): the same
+ * line as `log`, given to the console in bursts, in the page's idle time and at most
+ * OFTEN_FLUSH_MS later, in order with every other line. Each console line costs the page a fixed amount however short it is,
+ * and one a frame would take that from every frame of the drag. Watchers see it at once.
+ */
+export function logOften(...parts: unknown[]): void {
+  const line = redactParts(parts).join(' -- ');
+  often.push(line);
+  scheduleOften();
+  watch(line);
 }
 
 /** Prints a label followed by a value, the other shape of the app's lines ("label: value"). */

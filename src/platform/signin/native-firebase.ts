@@ -6,39 +6,62 @@ import type { AppleCredential, AppleSignInPort, CloudSignInPort, GoogleSignInPor
  * with Apple: @capacitor-firebase/authentication for the platforms' own
  * account choosers (their native sides come with the plugin), and the cloud
  * platform's web SDK for the sign-in with the resulting credential. Both load
- * on first use, so neither weighs on the first page.
+ * on the first sign-in, so neither weighs on start-up or the first page.
  */
 
 type FirebaseApp = import('firebase/app').FirebaseApp;
 
-let app: FirebaseApp | null = null;
+let options: FirebaseOptions | null = null;
+let app: Promise<FirebaseApp> | null = null;
 
 async function plugin() {
   return (await import('@capacitor-firebase/authentication')).FirebaseAuthentication;
 }
 
+/** The web SDK's app, made with the options of the start-up on the first sign-in that needs it. */
+function sdkApp(): Promise<FirebaseApp> {
+  if (!options) return Promise.reject(new Error('the cloud sign-in platform is not initialised'));
+  if (!app) {
+    const set = options;
+    const made = import('firebase/app').then(
+      ({ initializeApp, getApps }) =>
+        getApps()[0] ??
+        initializeApp({
+          apiKey: set.apiKey,
+          appId: set.appId,
+          messagingSenderId: set.messagingSenderId,
+          projectId: set.projectId,
+          storageBucket: set.storageBucket,
+        }),
+    );
+    // A failed fetch of the SDK is tried again by the next sign-in.
+    made.catch(() => {
+      if (app === made) app = null;
+    });
+    app = made;
+  }
+  return app;
+}
+
+/**
+ * Start-up initialises the platform with its options; the SDK itself makes its app (which
+ * needs no network) on the first Google sign-in, so its code is fetched only then.
+ */
 export class FirebaseCloudSignIn implements CloudSignInPort {
   initialized = false;
 
-  async initialize(options: FirebaseOptions): Promise<void> {
-    const { initializeApp, getApps } = await import('firebase/app');
-    const existing = getApps()[0];
-    app =
-      existing ??
-      initializeApp({
-        apiKey: options.apiKey,
-        appId: options.appId,
-        messagingSenderId: options.messagingSenderId,
-        projectId: options.projectId,
-        storageBucket: options.storageBucket,
-      });
+  async initialize(set: FirebaseOptions): Promise<void> {
+    options = set;
     this.initialized = true;
   }
 }
 
 export class FirebaseGoogleSignIn implements GoogleSignInPort {
   async signIn(): Promise<GoogleSignInResult> {
-    if (!app) throw new Error('the cloud sign-in platform is not initialised');
+    if (!options) throw new Error('the cloud sign-in platform is not initialised');
+    // The SDK is fetched while the chooser shows.
+    const made = sdkApp();
+    made.catch(() => undefined);
     // The chooser only: the credential is signed in through the web SDK below, as one user for both layers.
     const result = await (await plugin()).signInWithGoogle({ scopes: ['email'], skipNativeAuth: true });
     const idToken = result.credential?.idToken;
@@ -46,7 +69,7 @@ export class FirebaseGoogleSignIn implements GoogleSignInPort {
     if (!idToken && !accessToken) throw new Error('Google sign-in gave no token');
     const { getAuth, GoogleAuthProvider, signInWithCredential } = await import('firebase/auth');
     const credential = GoogleAuthProvider.credential(idToken ?? null, accessToken ?? null);
-    const signed = await signInWithCredential(getAuth(app), credential);
+    const signed = await signInWithCredential(getAuth(await made), credential);
     return { userId: signed.user?.uid ?? null, providerId: credential.providerId };
   }
 }

@@ -2,6 +2,7 @@ import { IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { tr, localeState } from '../../i18n/translate';
 import { scanPage } from '../../page/first-pages';
+import { loadWhenShown } from '../../page/load-when-shown';
 import { preloadedPage } from '../../page/preloaded-page';
 import { useObservable } from '../../state/use-observable';
 import { DeviceUserSportState } from './device-user-sport-controller';
@@ -11,8 +12,8 @@ const SportPage = preloadedPage(() => import('../sport/sport-route').then((m) =>
 const UserInfoPage = preloadedPage(() => import('../user/user-info-route').then((m) => m.UserInfoRoute));
 const Zefa3Page = preloadedPage(() => import('../device/zefa3-device-route').then((m) => m.Zefa3DeviceRoute));
 
-// The device tab's pages come with the shell, so the Zefa3 page shows as the shell does.
-void Zefa3Page.load().catch(() => undefined);
+// The device tab's other page comes once the shell has shown.
+loadWhenShown(() => Zefa3Page.load());
 void scanPage.load().catch(() => undefined);
 
 const TABS = [

@@ -8,11 +8,12 @@ import { ECEChannel } from '../../../common/ece/ece-channel';
 import { ECEScanResult } from '../../../common/ece/ece-scan-result';
 import { MqttUtils } from '../../../common/mqtt-utils/mqtt-utils';
 import { CitySocket } from '../../../common/socket/city-socket';
-import { VersionTool } from '../../../common/version/version-tool';
 import { bleCentral, hasBleCentral } from '../../../platform/ble/ble-central';
 import { GLOBAL_BLE_SERVICE, GlobalBleService } from '../../../ctrl/global-ble-service';
-import { DeviceControlRoute } from '../device-control-route';
-import { DeviceUserSportRoute } from '../../pot/device-user-sport-route';
+import { tabShellPage } from '../../../page/first-pages';
+import { loadWhenShown } from '../../../page/load-when-shown';
+import { preloadedPage } from '../../../page/preloaded-page';
+import { loadMqttLibrary } from '../../../platform/mqtt/ws-transport';
 import { ScanConnectState } from './scan-connect-state';
 import type { AdapterState, BleScanResult, PermissionLackKind, ScanDeps } from './scan-deps';
 
@@ -24,6 +25,16 @@ const LACKS: Record<PermissionLack, PermissionLackKind> = {
 };
 
 const KINDS = Object.fromEntries(Object.entries(LACKS).map(([k, v]) => [v, k])) as Record<PermissionLackKind, PermissionLack>;
+
+// The pages the scan page hands over to come once it has shown, the MQTT library first: the
+// page starts MQTT 800 ms after it opens.
+const deviceControlPage = preloadedPage(() => import('../device-control-route').then((m) => m.DeviceControlRoute));
+loadWhenShown(loadMqttLibrary);
+loadWhenShown(() => deviceControlPage.load());
+loadWhenShown(() => tabShellPage.load());
+// The firmware-version lookup is made when a device connects.
+const versionTool = () => import('../../../common/version/version-tool');
+loadWhenShown(versionTool);
 
 function bleIds() {
   const device = findService<GlobalBleService>(GLOBAL_BLE_SERVICE)?.bleDevice;
@@ -93,9 +104,12 @@ export function appScanDeps(): ScanDeps {
       initMqtt: (clientId, onConnected) => void MqttUtils.getInstance().initMqtt(clientId, onConnected),
     },
     checkNetwork: () => DioUtil.checkNetwork(),
-    touchVersionTool: () => void VersionTool.instance,
+    touchVersionTool: () =>
+      void versionTool()
+        .then((m) => m.VersionTool.instance)
+        .catch(() => undefined),
     isBleScanResult: (v): v is BleScanResult => isPluginScanResult(v),
-    pages: { deviceControl: DeviceControlRoute, tabShell: DeviceUserSportRoute as never },
+    pages: { deviceControl: deviceControlPage.View, tabShell: tabShellPage.View as never },
   };
 }
 

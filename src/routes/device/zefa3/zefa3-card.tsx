@@ -1,9 +1,10 @@
-import { memo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { h, w } from '../../../common/screen';
 import { cssColor } from '../../../common/style';
 import { localeState, tr } from '../../../i18n/translate';
 import { CircularPaint } from '../../../painters/circular-paint';
 import { PainterCanvas } from '../../../painters/painter-canvas';
+import type { Painter } from '../../../painters/canvas';
 import { VerSlider } from '../../../painters/ver-slider';
 import { getPlatform } from '../../../platform/platform';
 import { appState } from '../../../state/app-state';
@@ -43,14 +44,36 @@ export interface SliderProps {
   onEnd(): void;
   onTap(y: number): void;
   children: React.ReactNode;
+  /**
+   * Where the slider's top and label come from between redraws: the slider follows their
+   * changes by itself, repainting its fill and rewriting its label without a React redraw,
+   * since a drag changes them on every move.
+   */
+  follow?: SliderSource;
+}
+
+export interface SliderSource {
+  subscribe(listener: () => void): () => void;
+  read(): { top: number; label: string };
 }
 
 /** A vertical slider: drag to move the fill, release to send; a tap places it at once. */
-export const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, onTap, children }: SliderProps) {
-  const drag = useRef<{ y0: number; dragging: boolean } | null>(null);
+export const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, onTap, children, follow }: SliderProps) {
+  const repaint = useRef<((painter: Painter) => void) | null>(null);
+  const labelEl = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    if (!follow) return;
+    return follow.subscribe(() => {
+      const now = follow.read();
+      repaint.current?.(new VerSlider(now.top));
+      if (labelEl.current && labelEl.current.textContent !== now.label) labelEl.current.textContent = now.label;
+    });
+  }, [follow]);
+  // The slider's top edge is read once a drag starts: reading it on every move would make
+  // the browser lay out the page the last move changed before the handler could go on.
+  const drag = useRef<{ y0: number; top: number; dragging: boolean } | null>(null);
   const width = w(81);
   const height = h(SLIDER_UNITS);
-  const localY = (e: ReactPointerEvent<HTMLDivElement>) => e.clientY - e.currentTarget.getBoundingClientRect().top;
   return (
     <div
       className="zefa3-slider"
@@ -59,14 +82,14 @@ export const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, 
       onPointerDown={(e) => {
         e.stopPropagation();
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        drag.current = { y0: e.clientY, dragging: false };
+        drag.current = { y0: e.clientY, top: e.currentTarget.getBoundingClientRect().top, dragging: false };
       }}
       onPointerMove={(e) => {
         const d = drag.current;
         if (!d) return;
         if (!d.dragging && Math.abs(e.clientY - d.y0) < DRAG_SLOP) return;
         d.dragging = true;
-        onMove(localY(e));
+        onMove(e.clientY - d.top);
       }}
       onPointerUp={(e) => {
         e.stopPropagation();
@@ -74,15 +97,15 @@ export const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, 
         drag.current = null;
         if (!d) return;
         if (d.dragging) onEnd();
-        else onTap(localY(e));
+        else onTap(e.clientY - d.top);
       }}
       onPointerCancel={() => {
         if (drag.current?.dragging) onEnd();
         drag.current = null;
       }}
     >
-      <PainterCanvas painter={new VerSlider(top)} width={width} height={height} className="zefa3-slider-paint" />
-      <span className="zefa3-slider-label" data-testid={`${testId}-label`}>
+      <PainterCanvas painter={new VerSlider(top)} width={width} height={height} className="zefa3-slider-paint" repaintRef={repaint} />
+      <span className="zefa3-slider-label" data-testid={`${testId}-label`} ref={labelEl}>
         {label}
       </span>
       <span className="zefa3-slider-icon">{children}</span>
@@ -230,10 +253,70 @@ export function ModeTiles({ selected, colors, images, names, onTap }: ModeTilesP
   );
 }
 
+/**
+ * Redraws when the state's `shown` text changes, rather than on every change of the state:
+ * a slider drag changes the state on every move, and only the dragged slider shows it.
+ */
+function useShown(state: Zefa3DeviceRouteState, shown: () => string): void {
+  useSyncExternalStore(state.view.$subscribe, shown, shown);
+}
+
+/** What the card shows besides its sliders (the mode lists are changed in place: by content). */
+function cardShown(s: Zefa3DeviceRouteState): string {
+  return JSON.stringify([
+    s.deviceImage,
+    s.battery,
+    s.batteryPacks,
+    s.gaugeFraction,
+    s.ambientTemp,
+    s.todayMinTemp,
+    s.todayMaxTemp,
+    s.outdoorRangeKnown,
+    s.power,
+    s.modeSelected,
+    s.modeColors,
+    s.modeImages,
+  ]);
+}
+
+/** A slider's handlers and the source it follows, made once for the life of the card. */
+function sliderWiring(s: Zefa3DeviceRouteState, kind: 'temp' | 'wind') {
+  const temp = kind === 'temp';
+  return {
+    onMove: (y: number) => (temp ? s.tempDragMove(y) : s.windDragMove(y)),
+    onEnd: () => (temp ? s.tempDragEnd() : s.windDragEnd()),
+    onTap: (y: number) => (temp ? s.tempTap(y) : s.windTap(y)),
+    follow: {
+      subscribe: (listener: () => void) => s.view.$subscribe(listener),
+      read: () => (temp ? { top: s.tempSliderTop, label: s.tempLabel } : { top: s.windSliderTop, label: s.windLabel }),
+    } satisfies SliderSource,
+  };
+}
+
+/** The temperature slider: it follows a drag by itself and redraws for its feel picture. */
+function TempSlider({ state: s }: { state: Zefa3DeviceRouteState }) {
+  useShown(s, () => s.feelIcon);
+  const [wiring] = useState(() => sliderWiring(s, 'temp'));
+  return (
+    <Slider top={s.tempSliderTop} label={s.tempLabel} testId="temp-slider" {...wiring}>
+      <img src={s.feelIcon} alt="" data-testid="feel-icon" className="zefa3-feel" />
+    </Slider>
+  );
+}
+
+function WindSlider({ state: s }: { state: Zefa3DeviceRouteState }) {
+  const [wiring] = useState(() => sliderWiring(s, 'wind'));
+  return (
+    <Slider top={s.windSliderTop} label={s.windLabel} testId="wind-slider" {...wiring}>
+      <Tinted src="images/wind.webp" color="#FFFFFF" size={w(30)} />
+    </Slider>
+  );
+}
+
 /** The Zefa3 card: name, picture, sliders, battery, gauge, switch and power, mode tiles. */
 export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
   useObservable(localeState);
-  useObservable(state.view);
+  useShown(state, () => cardShown(state));
   const app = useObservable(appState);
   state.translateNames();
   const s = state;
@@ -253,26 +336,8 @@ export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
 
       <div className="zefa3-middle">
         <div className="zefa3-sliders">
-          <Slider
-            top={s.tempSliderTop}
-            label={s.tempLabel}
-            testId="temp-slider"
-            onMove={(y) => s.tempDragMove(y)}
-            onEnd={() => s.tempDragEnd()}
-            onTap={(y) => s.tempTap(y)}
-          >
-            <img src={s.feelIcon} alt="" data-testid="feel-icon" className="zefa3-feel" />
-          </Slider>
-          <Slider
-            top={s.windSliderTop}
-            label={s.windLabel}
-            testId="wind-slider"
-            onMove={(y) => s.windDragMove(y)}
-            onEnd={() => s.windDragEnd()}
-            onTap={(y) => s.windTap(y)}
-          >
-            <Tinted src="images/wind.webp" color="#FFFFFF" size={w(30)} />
-          </Slider>
+          <TempSlider state={s} />
+          <WindSlider state={s} />
         </div>
 
         <CardCircles
@@ -319,7 +384,9 @@ export function OptionSheet(props: { testId: string; optionTestId: string; optio
 
 export function Zefa3Sheet({ state }: { state: Zefa3DeviceRouteState }) {
   useObservable(localeState);
-  const view = useObservable(state.view);
+  // Closed, it has nothing to redraw; open, it redraws on every change of the state.
+  useShown(state, () => (state.view.sheetOpen ? `open ${state.view.version}` : ''));
+  const view = state.view;
   if (!view.sheetOpen) return null;
   state.translateNames();
   const options = state.optionNames.map((name, k) => ({ name, on: state.optionOn(k), color: state.optionColors[k], image: state.optionImages[k] }));

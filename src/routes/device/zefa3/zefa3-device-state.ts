@@ -1,5 +1,5 @@
 import { h } from '../../../common/screen';
-import { log } from '../../../common/log';
+import { log, logOften } from '../../../common/log';
 import { OwnedTimers } from '../../../common/owned-timers';
 import { Method } from '../../../common/method';
 import { Nav } from '../../../common/nav';
@@ -675,7 +675,7 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
 
   /** A drag move on the temperature slider; y inside the slider. */
   tempDragMove(y: number): void {
-    log(y);
+    logOften(y);
     if (this.power !== 1) return;
     this.tempSliderTop = pointerToTop(y, this.H);
     this.redraw();
@@ -696,7 +696,7 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
   }
 
   windDragMove(y: number): void {
-    log(y);
+    logOften(y);
     if (this.power !== 1) return;
     this.windSliderTop = pointerToTop(y, this.H);
     this.redraw();
