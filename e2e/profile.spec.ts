@@ -120,8 +120,8 @@ test.describe('profile, avatar and goals', () => {
     const birth = await page.evaluate(() => new Date(2000, 1, 29).getTime() / 1000);
     // The account channel sends one request each 500 ms: the last change arrives a moment later.
     await expect.poll(() => stored(page, phone), { timeout: 20000 }).toMatchObject({ gender: 2, height: 162, weight: 55, birth });
-    const today = new Date();
-    const age = today.getFullYear() - 2000 - (today.getMonth() + 1 > 2 || (today.getMonth() === 1 && today.getDate() >= 29) ? 0 : 1);
+    // The whole days since that midnight, over 365, plus one.
+    const age = Math.trunc(Math.trunc((Date.now() - birth * 1000) / 86_400_000) / 365) + 1;
     await expect.poll(() => personal(page)).toEqual({ sex: 0, weight: 55, height: 162, age });
 
     // The avatar: a lab picture, uploaded and shown from its link.
