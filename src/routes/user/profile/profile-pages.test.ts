@@ -10,7 +10,7 @@ describe('profile page', () => {
     const d = new FakeProfileDeps();
     const page = new UserDetailInfoState(d);
     page._updateBirth();
-    page.confirmDate({ year: 1994, month: 12, day: 22 }); // 11687 whole days before the clock: 32 times 365, and one
+    page.confirmDate({ year: 1994, month: 12, day: 22 }); // 11687 whole days before the clock: 32 × 365 and 7, so 33
     expect(Object.keys(JSON.parse(d.city[0]))).toEqual(USER_KEYS);
     expect(JSON.parse(d.city[0])).toMatchObject({ cmd: 'user_modify', age: 33, birth: new Date(1994, 11, 22).getTime() / 1000 });
     expect(d.module).toEqual([{ method: 'setPersonalInfo', gender: 1, weight: 0, height: 0, age: 33 }]);
