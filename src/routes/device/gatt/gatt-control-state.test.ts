@@ -290,6 +290,8 @@ describe('disconnect and weather', () => {
   it('a weather reply widens today’s range, shows it and stores it', async () => {
     vi.setSystemTime(new Date(2026, 5, 15, 12));
     const s = start();
+    // Before any weather both ends read "26" and the gauge draws no value arc, as on the Zefa3 page.
+    expect([s.todayMinText, s.todayMaxText, s.gaugeFraction]).toEqual(['26', '26', NaN]);
     s.socketCallBack({ type: 'weather_realtime', temp_max: 30615, temp_min: 29415 });
     expect([s.todayMinText, s.todayMaxText]).toEqual(['21', '33']);
     s.socketCallBack({ type: 'weather_realtime', temp_max: 30000, temp_min: 29000 });

@@ -394,14 +394,6 @@ export class GattControlState {
     return String(this.block.get(S.fanLevel));
   }
 
-  /**
-   * Whether today's outdoor range is known (a weather reply, or the day's stored extremes; 0 means
-   * none). Until then the gauge's end labels stay empty rather than show the placeholder range.
-   */
-  get outdoorRangeKnown(): boolean {
-    return appState.todayTempMin !== 0 || appState.todayTempMax !== 0;
-  }
-
   get gaugeFraction(): number {
     return gaugeFraction(this.block.get(S.currentTemperature), this.todayMinText, this.todayMaxText);
   }
