@@ -267,6 +267,28 @@ describe('version text', () => {
   });
 });
 
+describe('version of a switched-to device', () => {
+  it.each([
+    ['a readable revision gives its version', '4.5.6', '4.5.6'],
+    ['an unreadable revision leaves none, never the old device\'s', 'x.y', null],
+  ])('%s', async (_n, revision, version) => {
+    const s = start();
+    await tick(600);
+    expect(appState.globalSoftVersion).toBe('1.2.3');
+    s.chooser.showDialog();
+    learnName('060504030201', 'Desk');
+    f.ble.scans[0].emit(gattResult('QV-Zefa1', [1, 2, 3, 4, 5, 6], 'NEXT-ID'));
+    s.chooser.tapRow(1);
+    expect(appState.globalSoftVersion).toBeNull();
+    const fresh = f.ble.links.get('NEXT-ID')!;
+    fresh.version = revision;
+    fresh.setConnected(true);
+    await tick(2600); // the switch settles, then the revision is read
+    expect(fresh.reads).toEqual(['180A/2A28']);
+    expect(appState.globalSoftVersion).toBe(version);
+  });
+});
+
 describe('disconnect and weather', () => {
   it('the loss of the device in use ends it and leaves the page', async () => {
     start();

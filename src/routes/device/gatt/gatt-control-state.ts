@@ -246,6 +246,8 @@ export class GattControlState {
     this.deviceSignalResult();
     // the header names the device now in use
     appState.selfDeviceName = appState.globalCustomDeviceName;
+    // the switch cleared the old device's version: read the new one's, as at the start
+    this.later(500, () => void this.readVersion());
     this.redraw();
   }
 
