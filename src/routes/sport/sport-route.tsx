@@ -9,6 +9,7 @@ import { useObservable } from '../../state/use-observable';
 import { SPO_MEASURING, type SportView } from './sport-state';
 import { sportRouteState } from './sport-wiring';
 import { _airLv, tempText, weatherIconByName, weatherNameZH, type ForecastDay } from './sport-weather';
+import { watchTabShown } from '../../page/tab-shown';
 import './sport-route.css';
 
 const WEEKDAY_KEYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -266,15 +267,9 @@ export function SportRoute() {
   useEffect(() => {
     state.mount();
     const el = root.current;
-    let observer: IntersectionObserver | null = null;
-    if (el && typeof IntersectionObserver !== 'undefined') {
-      observer = new IntersectionObserver((entries) => {
-        if (entries.some((e) => e.isIntersecting)) state.onVisible();
-      });
-      observer.observe(el);
-    }
+    const stop = el ? watchTabShown(el, () => state.onVisible()) : () => undefined;
     return () => {
-      observer?.disconnect();
+      stop();
       state.unmount();
     };
   }, [state]);
