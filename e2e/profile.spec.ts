@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
+import { enUS } from '../src/i18n/messages-en';
+import { ja } from '../src/i18n/messages-ja';
 import { zhCN as texts } from '../src/i18n/messages-zh';
-import { seedPrefs } from './support';
+import { declineOffers, seedPrefs, storedPref } from './support';
 
 const SHOTS = 'e2e/screenshots/profile';
 
@@ -192,4 +194,55 @@ test.describe('profile, avatar and goals', () => {
     await page.getByTestId('nick-cancel').click();
     await expect(page.getByTestId('nick-dialog')).toHaveCount(0);
   });
+});
+
+test.describe('goals page', () => {
+  for (const [locale, t] of [
+    ['zh-CN', texts],
+    ['en-US', enUS],
+    ['ja-JP', ja],
+  ] as const) {
+    test(`${locale}: nothing stored keeps the device's goals; a choice sends it with the other two and stores only itself`, async ({ browser }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 393, height: 852 } });
+      const page = await context.newPage();
+      const userId = `u-goals-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+      await seedPrefs(page, {
+        isFirstPrivate: { t: 'bool', v: false },
+        isFirstConnect: { t: 'bool', v: false },
+        userId: { t: 'text', v: userId },
+        user: { t: 'text', v: JSON.stringify({ cmd: null, brand: 'corvane', user: userId, nick: 'Mika', face: '' }) },
+      });
+      await page.goto('/?platform=android&gatt=&zefa3=1');
+      // The device has goals of its own, which the app takes from its first status.
+      await page.waitForFunction(() => !!(window as any).sim?.zefa3);
+      await page.evaluate(() => (window as any).sim.zefa3.set({ stepGoal: 6000, kcalGoal: 500, metreGoal: 7000 }));
+      await expect(page.getByTestId('device-tab-zefa3')).toBeVisible({ timeout: 20000 });
+      await declineOffers(page);
+      const appGoals = () => page.evaluate(() => {
+        const s = (window as any).sim.app.state;
+        return [s.userStepGoal, s.userKcalGoal, s.userKMGoal];
+      });
+      await expect.poll(appGoals, { timeout: 15000 }).toEqual([6000, 500, 7000]);
+
+      await page.getByTestId('tab-2').click();
+      await page.getByTestId('me-row-goals').click();
+      await expect(page.getByTestId('goal-route')).toBeVisible();
+      await expect(page.getByTestId('goal-kcal-value')).toHaveText(`300${t.kcal}`);
+      await expect(page.getByTestId('goal-steps-value')).toHaveText('8000');
+      await expect(page.getByTestId('goal-km-value')).toHaveText('5.0km');
+      await page.waitForTimeout(500);
+      expect(await appGoals()).toEqual([6000, 500, 7000]);
+
+      await page.getByTestId('goal-kcal').click();
+      await pick(page, 'picker-column', `150${t.kcal}`);
+      await page.getByTestId('picker-confirm').click();
+      await expect(page.getByTestId('goal-kcal-value')).toHaveText(`150${t.kcal}`);
+      await expect.poll(() => page.evaluate(() => (window as any).sim.zefa3.status())).toMatchObject({ stepGoal: 6000, kcalGoal: 150, metreGoal: 7000 });
+      expect(await storedPref(page, 'userKcalGoalStr')).toEqual({ t: 'text', v: '150' });
+      expect(await storedPref(page, 'userStepGoalStr')).toBeNull();
+      expect(await storedPref(page, 'userKMGoalStr')).toBeNull();
+      await page.screenshot({ path: `${SHOTS}/goals-${locale}-chosen.png` });
+      await context.close();
+    });
+  }
 });

@@ -35,13 +35,13 @@ export function DeviceUserSportRoute() {
   const swipe = useTabSwipe(view.tabIndex, TABS.length, (i) => state.changePage(i));
   const page = (i: number) => ({
     className: view.tabIndex === i ? 'tab-page current' : 'tab-page',
-    style: { left: `${i * 100}%` },
+    style: { '--i': i } as CSSProperties,
     'aria-hidden': view.tabIndex !== i,
   });
   return (
     <IonPage className="tab-shell" data-testid="tab-shell">
       <div className="tab-shell-body" {...swipe.handlers}>
-        {/* The pages side by side; the track shows one and slides between them on a swipe. */}
+        {/* The pages side by side; the shown one sits in place, and a swipe slides the track. */}
         <div className="tab-track" ref={swipe.track} data-testid="tab-track" style={{ '--tab': view.tabIndex } as CSSProperties}>
           {/* One boundary per tab: a tab still loading never holds back the others. */}
           <div {...page(0)}>

@@ -84,12 +84,12 @@ export function useTabSwipe(index: number, count: number, onSettle: (page: numbe
   const current = useRef(index);
   current.current = index;
 
-  const place = (dx: number, moving: boolean) => {
+  const place = (dx: number) => {
     const el = track.current;
     if (!el) return;
-    el.toggleAttribute('data-moving', moving);
+    el.setAttribute('data-moving', '');
     el.style.transition = 'none';
-    el.style.transform = `translateX(calc(${-current.current * 100}% + ${dx}px))`;
+    el.style.transform = `translateX(${dx}px)`;
   };
 
   const begin = (x: number, y: number, target: EventTarget | null, pointerId: number | null) => {
@@ -117,7 +117,7 @@ export function useTabSwipe(index: number, count: number, onSettle: (page: numbe
     if (now > d.lastT) d.speed = (x - d.lastX) / (now - d.lastT);
     d.lastX = x;
     d.lastT = now;
-    place(clampDrag(current.current, count, dx), true);
+    place(clampDrag(current.current, count, dx));
     return true;
   };
 
@@ -130,15 +130,21 @@ export function useTabSwipe(index: number, count: number, onSettle: (page: numbe
     const dx = clampDrag(current.current, count, (x ?? d.lastX) - d.x0);
     const page = x === null ? current.current : settlePage(current.current, count, dx, el?.clientWidth ?? 0, d.speed);
     if (el) {
-      el.style.transition = '';
-      el.style.transform = '';
-      // The neighbour stays visible until the track has slid into place.
-      el.setAttribute('data-moving', '');
-      el.setAttribute('data-settling', '');
+      // The pages move to the new tab at once; the track, shifted by the same amount, slides back
+      // to rest, so on screen the drag simply carries on.
+      el.style.setProperty('--tab', String(page));
+      el.style.transition = 'none';
+      el.style.transform = `translateX(calc(${(page - current.current) * 100}% + ${dx}px))`;
+      void el.offsetWidth;
+      el.style.transition = 'transform 250ms ease-out';
+      el.style.transform = 'translateX(0px)';
+      let finished = false;
       const done = (e?: Event) => {
-        if (e && e.target !== el) return;
+        if (finished || (e && e.target !== el)) return;
+        finished = true;
+        el.style.transition = '';
+        el.style.transform = '';
         el.removeAttribute('data-moving');
-        el.removeAttribute('data-settling');
         el.removeEventListener('transitionend', done);
       };
       el.addEventListener('transitionend', done);
