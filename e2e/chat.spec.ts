@@ -103,6 +103,29 @@ test.describe('service chat', () => {
     expect((await popup).url()).toBe(legalLink);
   });
 
+  test('a long history: only the rows near the screen are in the page, from the end to the head', async ({ page, request }) => {
+    const userId = await logIn(page, request);
+    for (let i = 1; i <= 100; i++) await desk(request, { action: 'agentSays', text: `History line ${i}`, userId });
+    await openChat(page);
+    const rows = page.locator('.chat-row');
+    // The end of the conversation shows first.
+    await expect(page.getByTestId('chat-row-service').filter({ hasText: 'Hello and welcome to Corvane service!' })).toBeInViewport();
+    await expect.poll(() => rows.count()).toBeLessThan(40);
+    expect(await rows.count()).toBeGreaterThan(3);
+    await expect(page.locator('.chat-head')).toHaveCount(0);
+    // Scrolled back to the top, the head and the first line are there; the end is gone from the page.
+    const list = page.getByTestId('chat-list');
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo({ top: 0 }));
+        return page.locator('.chat-head-brand').count();
+      })
+      .toBe(1);
+    await expect(page.getByTestId('chat-row-service').filter({ hasText: /^History line 1$/ })).toBeInViewport();
+    await expect(page.getByTestId('chat-row-service').filter({ hasText: 'History line 100' })).toHaveCount(0);
+    await expect.poll(() => rows.count()).toBeLessThan(40);
+  });
+
   test('the numbered list of automatic answers, and an answer to a number', async ({ page, request }) => {
     await logIn(page, request);
     await desk(request, { action: 'deskMode', mode: 'autoList' });

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
+import { enUS } from '../src/i18n/messages-en';
+import { ja } from '../src/i18n/messages-ja';
 import { zhCN as texts } from '../src/i18n/messages-zh';
-import { seedPrefs } from './support';
+import { seedPrefs, storedPref } from './support';
 
 const SHOTS = 'e2e/screenshots/profile';
 
@@ -103,8 +105,8 @@ test.describe('profile, avatar and goals', () => {
     const birth = await page.evaluate(() => new Date(2000, 1, 29).getTime() / 1000);
     // The account channel sends one request each 500 ms: the last change arrives a moment later.
     await expect.poll(() => stored(page, phone), { timeout: 20000 }).toMatchObject({ gender: 2, height: 162, weight: 55, birth });
-    const today = new Date();
-    const age = today.getFullYear() - 2000 - (today.getMonth() + 1 > 2 || (today.getMonth() === 1 && today.getDate() >= 29) ? 0 : 1);
+    // The whole days since that midnight, over 365, plus one.
+    const age = Math.trunc(Math.trunc((Date.now() - birth * 1000) / 86_400_000) / 365) + 1;
     await expect.poll(() => personal(page)).toEqual({ sex: 0, weight: 55, height: 162, age });
 
     // The avatar: a lab picture, uploaded and shown from its link.
@@ -175,4 +177,54 @@ test.describe('profile, avatar and goals', () => {
     await page.getByTestId('nick-cancel').click();
     await expect(page.getByTestId('nick-dialog')).toHaveCount(0);
   });
+});
+
+test.describe('goals page', () => {
+  for (const [locale, t] of [
+    ['zh-CN', texts],
+    ['en-US', enUS],
+    ['ja-JP', ja],
+  ] as const) {
+    test(`${locale}: nothing stored keeps the device's goals; a choice sends it with the other two and stores only itself`, async ({ browser }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 393, height: 852 } });
+      const page = await context.newPage();
+      const userId = `u-goals-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+      await seedPrefs(page, {
+        isFirstPrivate: { t: 'bool', v: false },
+        isFirstConnect: { t: 'bool', v: false },
+        userId: { t: 'text', v: userId },
+        user: { t: 'text', v: JSON.stringify({ cmd: null, brand: 'corvane', user: userId, nick: 'Mika', face: '' }) },
+      });
+      await page.goto('/?platform=android&gatt=&zefa3=1');
+      // The device has goals of its own, which the app takes from its first status.
+      await page.waitForFunction(() => !!(window as any).sim?.zefa3);
+      await page.evaluate(() => (window as any).sim.zefa3.set({ stepGoal: 6000, kcalGoal: 500, metreGoal: 7000 }));
+      await expect(page.getByTestId('device-tab-zefa3')).toBeVisible({ timeout: 20000 });
+      const appGoals = () => page.evaluate(() => {
+        const s = (window as any).sim.app.state;
+        return [s.userStepGoal, s.userKcalGoal, s.userKMGoal];
+      });
+      await expect.poll(appGoals, { timeout: 15000 }).toEqual([6000, 500, 7000]);
+
+      await page.getByTestId('tab-2').click();
+      await page.getByTestId('me-row-goals').click();
+      await expect(page.getByTestId('goal-route')).toBeVisible();
+      await expect(page.getByTestId('goal-kcal-value')).toHaveText(`300${t.kcal}`);
+      await expect(page.getByTestId('goal-steps-value')).toHaveText('8000');
+      await expect(page.getByTestId('goal-km-value')).toHaveText('5.0km');
+      await page.waitForTimeout(500);
+      expect(await appGoals()).toEqual([6000, 500, 7000]);
+
+      await page.getByTestId('goal-kcal').click();
+      await pick(page, 'picker-column', `150${t.kcal}`);
+      await page.getByTestId('picker-confirm').click();
+      await expect(page.getByTestId('goal-kcal-value')).toHaveText(`150${t.kcal}`);
+      await expect.poll(() => page.evaluate(() => (window as any).sim.zefa3.status())).toMatchObject({ stepGoal: 6000, kcalGoal: 150, metreGoal: 7000 });
+      expect(await storedPref(page, 'userKcalGoalStr')).toEqual({ t: 'text', v: '150' });
+      expect(await storedPref(page, 'userStepGoalStr')).toBeNull();
+      expect(await storedPref(page, 'userKMGoalStr')).toBeNull();
+      await page.screenshot({ path: `${SHOTS}/goals-${locale}-chosen.png` });
+      await context.close();
+    });
+  }
 });

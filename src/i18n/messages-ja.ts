@@ -2,9 +2,9 @@ import type { MessageKey } from './messages-zh';
 
 /** Japanese texts. `month` has none: a Japanese user sees the Chinese "月", which reads the same. */
 export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
-  smart: 'スマートウェアラブル',
-  home: 'ホーム',
-  me: 'マイページ',
+  smart: 'スマート',
+  home: 'ホームページ',
+  me: '個人情報',
   contactUs: 'お問い合わせ',
   applets: '公式ミニプログラム',
   email: 'メール',

@@ -1,8 +1,8 @@
 /** Simplified Chinese texts; also the fallback for keys another locale lacks. */
 export const zhCN = {
   smart: '智能穿戴',
-  home: '首页',
-  me: '我的',
+  home: '主页',
+  me: '个人',
   contactUs: '联系我们',
   applets: '官方小程序',
   email: '邮箱',

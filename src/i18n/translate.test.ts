@@ -127,11 +127,11 @@ describe('current locale', () => {
   it('is what tr uses by default, and tells its listeners when it changes', () => {
     const seen: string[] = [];
     const stop = localeState.$subscribe(() => seen.push(localeState.locale));
-    expect(tr('home')).toBe('首页');
+    expect(tr('home')).toBe('主页');
     setLocale('en-US');
     expect(tr('home')).toBe('Home');
     setLocale('ja');
-    expect(tr('home')).toBe('ホーム');
+    expect(tr('home')).toBe('ホームページ');
     stop();
     expect(seen).toEqual(['en_US', 'ja']);
   });

@@ -86,6 +86,11 @@ describe('making a service', () => {
     expect(lines.join('\n')).not.toContain('a0c7e19b5d83f24a6e71c0d9b38f5e27');
   });
 
+  it('a build without keys of its own hands the SDK the default keys of the development settings', () => {
+    expect(MapsLocation.instance.locationPlugin).toBeDefined();
+    expect(world.instances.at(-1)?.apiKeys).toEqual({ android: 'a0c7e19b5d83f24a6e71c0d9b38f5e27', ios: '7e4b90c3f1d62a58b7c04e93d1a6f80b' });
+  });
+
   it.each([
     ['full', '精确定位类型'],
     ['reduced', '模糊定位类型'],

@@ -66,7 +66,7 @@ function GattCard({ state, modelName }: { state: GattControlState; modelName: st
         <CardCircles
           battery={b.get(S.batteryPercent)}
           packIcons={packs === 3 ? 2 : packs === 2 ? 1 : 0}
-          gauge={{ fraction: s.gaugeFraction, temp: b.get(S.currentTemperature), min: s.todayMinText, max: s.todayMaxText, known: s.outdoorRangeKnown, testId: 'current' }}
+          gauge={{ fraction: s.gaugeFraction, temp: b.get(S.currentTemperature), min: s.todayMinText, max: s.todayMaxText, testId: 'current' }}
           isOn={s.isOn}
           onSwitch={() => s.chooser.showDialog()}
           onPower={() => s.powerTap()}

@@ -1,11 +1,12 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { tr, localeState } from '../../i18n/translate';
 import { scanPage } from '../../page/first-pages';
 import { loadWhenShown } from '../../page/load-when-shown';
 import { preloadedPage } from '../../page/preloaded-page';
 import { useObservable } from '../../state/use-observable';
 import { DeviceUserSportState } from './device-user-sport-controller';
+import { useTabSwipe } from './tab-swipe';
 import './device-user-sport-route.css';
 
 const SportPage = preloadedPage(() => import('../sport/sport-route').then((m) => m.SportRoute));
@@ -32,18 +33,27 @@ export function DeviceUserSportRoute() {
   useEffect(() => () => state.dispose(), [state]);
   useObservable(localeState);
   const view = useObservable(state.view);
+  const swipe = useTabSwipe(view.tabIndex, TABS.length, (i) => state.changePage(i));
+  const page = (i: number) => ({
+    className: view.tabIndex === i ? 'tab-page current' : 'tab-page',
+    style: { '--i': i } as CSSProperties,
+    'aria-hidden': view.tabIndex !== i,
+  });
   return (
     <IonPage className="tab-shell" data-testid="tab-shell">
-      <div className="tab-shell-body">
-        {/* One boundary per tab: a tab still loading never holds back the others. */}
-        <div className="tab-page" hidden={view.tabIndex !== 0}>
-          {view.dashboardBuilt ? <SportPage.View fallback={null} /> : null}
-        </div>
-        <div className="tab-page" hidden={view.tabIndex !== 1} data-testid={`device-tab-${view.shownDeviceTab}`}>
-          {view.shownDeviceTab === 'scan' ? <scanPage.View key={view.deviceKey} fallback={null} /> : <Zefa3Page.View key={view.deviceKey} fallback={null} />}
-        </div>
-        <div className="tab-page" hidden={view.tabIndex !== 2}>
-          <UserInfoPage.View fallback={null} />
+      <div className="tab-shell-body" {...swipe.handlers}>
+        {/* The pages side by side; the shown one sits in place, and a swipe slides the track. */}
+        <div className="tab-track" ref={swipe.track} data-testid="tab-track" style={{ '--tab': view.tabIndex } as CSSProperties}>
+          {/* One boundary per tab: a tab still loading never holds back the others. */}
+          <div {...page(0)}>
+            {view.dashboardBuilt ? <SportPage.View fallback={null} /> : null}
+          </div>
+          <div {...page(1)} data-testid={`device-tab-${view.shownDeviceTab}`}>
+            {view.shownDeviceTab === 'scan' ? <scanPage.View key={view.deviceKey} fallback={null} /> : <Zefa3Page.View key={view.deviceKey} fallback={null} />}
+          </div>
+          <div {...page(2)}>
+            <UserInfoPage.View fallback={null} />
+          </div>
         </div>
       </div>
       <nav className="tab-bar" role="tablist">

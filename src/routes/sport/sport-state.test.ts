@@ -323,6 +323,17 @@ describe('weather', () => {
     expect(deps.cityTexts).toHaveLength(2);
   });
 
+  it('a stored place without coordinates sends "lon" and "lat" as the text "null"', async () => {
+    deps = new FakeSportDeps();
+    deps.maps.set('cityInfo_EN', { country: 'Japan', province: 'Tokyo', city: 'Tokyo' });
+    state = new SportRouteState(deps);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(deps.cityTexts.map((t) => JSON.parse(t))).toEqual(
+      ['weather_realtime', 'weather_3hour40'].map((cmd) => ({ cmd, brand: 'corvane', country: 'Japan', province: 'Tokyo', city: 'Tokyo', lon: 'null', lat: 'null' })),
+    );
+  });
+
   it('replies set the weather; an error reply is ignored and the requests are never sent again', async () => {
     deps = new FakeSportDeps();
     deps.maps.set('cityInfo_EN', { country: 'Japan', province: 'Tokyo', city: 'Tokyo', longitude: 139.7, latitude: 35.7 });

@@ -22,6 +22,7 @@ import {
   type StepEntry,
 } from './sport-replies';
 import { curveTemps, foldForecast, forecastEntries, isChineseCity, type ForecastDay, type ForecastEntry } from './sport-weather';
+import { coordinateText } from '../device/zefa3/services/weather';
 
 const TAG = 'SportRoute';
 export const POLL_MS = 60_000;
@@ -506,8 +507,8 @@ export class SportRouteState {
     const country = hasCity ? this.text(p.country) : '';
     const province = hasCity ? this.text(p.province) : '';
     const city = hasCity ? this.text(p.city) : '';
-    const lon = this.text(p.longitude);
-    const lat = this.text(p.latitude);
+    const lon = coordinateText(p.longitude);
+    const lat = coordinateText(p.latitude);
     this.deps.city.sendMessage(JSON.stringify({ cmd: 'weather_realtime', brand: 'corvane', country, province, city, lon, lat }));
     this.deps.city.sendMessage(JSON.stringify({ cmd: 'weather_3hour40', brand: 'corvane', country, province, city, lon, lat }));
     log(TAG, 'Socket', '1');

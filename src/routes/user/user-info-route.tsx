@@ -8,6 +8,7 @@ import { appState } from '../../state/app-state';
 import { LoginDialog } from './login-dialog';
 import { userInfoState } from './user-info-wiring';
 import type { UserInfoState } from './user-info-state';
+import { watchTabShown } from '../../page/tab-shown';
 import './user-info-route.css';
 
 function Row({ title, testId, dot, onTap }: { title: string; testId: string; dot?: boolean; onTap: () => void }) {
@@ -29,27 +30,27 @@ export function MeFace({ face }: { face: string }) {
 
 /**
  * Starts the tab's state the first time the tab is on screen (the tab shell
- * builds every tab at once and hides the others), so the login dialog opens
+ * builds every tab at once, side by side), so the login dialog opens
  * when the person comes to this tab.
  */
 function useStartWhenShown(state: UserInfoState) {
   const ref = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const el = ref.current;
-    const start = () => state.initState();
-    if (!el || typeof IntersectionObserver === 'undefined') {
-      start();
+    if (!el) {
+      state.initState();
       return () => state.dispose();
     }
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) {
-        io.disconnect();
-        start();
-      }
+    let started = false;
+    let stop = () => undefined as void;
+    stop = watchTabShown(el, () => {
+      if (started) return;
+      started = true;
+      stop();
+      state.initState();
     });
-    io.observe(el);
     return () => {
-      io.disconnect();
+      stop();
       state.dispose();
     };
   }, [state]);

@@ -267,6 +267,28 @@ describe('version text', () => {
   });
 });
 
+describe('version of a switched-to device', () => {
+  it.each([
+    ['a readable revision gives its version', '4.5.6', '4.5.6'],
+    ['an unreadable revision leaves none, never the old device\'s', 'x.y', null],
+  ])('%s', async (_n, revision, version) => {
+    const s = start();
+    await tick(600);
+    expect(appState.globalSoftVersion).toBe('1.2.3');
+    s.chooser.showDialog();
+    learnName('060504030201', 'Desk');
+    f.ble.scans[0].emit(gattResult('QV-Zefa1', [1, 2, 3, 4, 5, 6], 'NEXT-ID'));
+    s.chooser.tapRow(1);
+    expect(appState.globalSoftVersion).toBeNull();
+    const fresh = f.ble.links.get('NEXT-ID')!;
+    fresh.version = revision;
+    fresh.setConnected(true);
+    await tick(2600); // the switch settles, then the revision is read
+    expect(fresh.reads).toEqual(['180A/2A28']);
+    expect(appState.globalSoftVersion).toBe(version);
+  });
+});
+
 describe('disconnect and weather', () => {
   it('the loss of the device in use ends it and leaves the page', async () => {
     start();
@@ -290,6 +312,8 @@ describe('disconnect and weather', () => {
   it('a weather reply widens today’s range, shows it and stores it', async () => {
     vi.setSystemTime(new Date(2026, 5, 15, 12));
     const s = start();
+    // Before any weather both ends read "26" and the gauge draws no value arc, as on the Zefa3 page.
+    expect([s.todayMinText, s.todayMaxText, s.gaugeFraction]).toEqual(['26', '26', NaN]);
     s.socketCallBack({ type: 'weather_realtime', temp_max: 30615, temp_min: 29415 });
     expect([s.todayMinText, s.todayMaxText]).toEqual(['21', '33']);
     s.socketCallBack({ type: 'weather_realtime', temp_max: 30000, temp_min: 29000 });

@@ -248,6 +248,8 @@ export class GattControlState {
     this.deviceSignalResult();
     // the header names the device now in use
     appState.selfDeviceName = appState.globalCustomDeviceName;
+    // the switch cleared the old device's version: read the new one's, as at the start
+    this.later(500, () => void this.readVersion());
     this.redraw();
   }
 
@@ -394,14 +396,6 @@ export class GattControlState {
 
   get windLabel(): string {
     return String(this.block.get(S.fanLevel));
-  }
-
-  /**
-   * Whether today's outdoor range is known (a weather reply, or the day's stored extremes; 0 means
-   * none). Until then the gauge's end labels stay empty rather than show the placeholder range.
-   */
-  get outdoorRangeKnown(): boolean {
-    return appState.todayTempMin !== 0 || appState.todayTempMax !== 0;
   }
 
   get gaugeFraction(): number {

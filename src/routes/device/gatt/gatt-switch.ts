@@ -185,6 +185,8 @@ export class GattSwitchChooser {
     if (old) void old.destroy().catch(() => undefined);
     const link = this.deps.ble.connect(row.result);
     appState.globalDevice = link;
+    // The old device's version must not be shown or compared for the new one.
+    appState.globalSoftVersion = null;
     const discover = () => {
       void link.discoverServices().then(
         () => this.onDiscovered(link, row),

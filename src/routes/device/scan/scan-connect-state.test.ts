@@ -455,10 +455,12 @@ describe('device switch from the Zefa3 page', () => {
 describe('GATT connect and hand-over', () => {
   it('discovers, switches notifications on and pushes the control page; its return destroys the device', async () => {
     const { state, fake } = setup();
+    appState.globalSoftVersion = '2.0.1'; // the device of an earlier connection
     state.connect(bleResult('QV-Zefa2', 'G1'), 'MAC1');
     await flush();
     fake.links[0].setConnected(true);
     await flush();
+    expect(appState.globalSoftVersion).toBeNull();
     expect(fake.links[0].notifications).toEqual([['0001', '0003']]);
     expect(nav.stack).toHaveLength(2);
     expect(nav.top?.props).toMatchObject({ serviceUuid: '0001', writeUuid: '0002', modelName: 'Zefa2' });

@@ -408,6 +408,8 @@ export class ScanConnectState {
           return;
         }
         appState.globalDevice = link;
+        // The version is this device's own: until its revision is read (and parses) there is none.
+        appState.globalSoftVersion = null;
         this.gattStateOff?.();
         let discovering = false;
         const onConnected = () => {

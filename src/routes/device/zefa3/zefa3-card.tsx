@@ -154,8 +154,8 @@ export interface CardCirclesProps {
   battery: number;
   /** Battery-pack pictures beside the value: 0, 1 or 2. */
   packIcons: number;
-  /** `known`: the day's outdoor range has been received; until then the ends carry no labels. */
-  gauge: { fraction: number; temp: number; min: string; max: string; known: boolean; testId: 'ambient' | 'current' };
+  /** The ends read `min` and `max` from the start ("26" and "26" until the day's range comes). */
+  gauge: { fraction: number; temp: number; min: string; max: string; testId: 'ambient' | 'current' };
   isOn: boolean;
   onSwitch(): void;
   onPower(): void;
@@ -179,13 +179,13 @@ export function CardCircles({ battery, packIcons, gauge, isOn, onSwitch, onPower
         className="zefa3-circle zefa3-gauge"
         style={{ width: ring, height: ring }}
         data-testid={`${gauge.testId}-gauge`}
-        data-range={gauge.known ? `${gauge.min}..${gauge.max}` : ''}
+        data-range={`${gauge.min}..${gauge.max}`}
       >
         <PainterCanvas
           painter={new CircularPaint(2, {
             radian: gauge.fraction,
-            order: gauge.known ? gauge.temp : null,
-            minAndMax: gauge.known ? [gauge.min, gauge.max] : ['', ''],
+            order: gauge.temp,
+            minAndMax: [gauge.min, gauge.max],
           })}
           width={ring}
           height={ring}
@@ -271,7 +271,6 @@ function cardShown(s: Zefa3DeviceRouteState): string {
     s.ambientTemp,
     s.todayMinTemp,
     s.todayMaxTemp,
-    s.outdoorRangeKnown,
     s.power,
     s.modeSelected,
     s.modeColors,
@@ -343,7 +342,7 @@ export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
         <CardCircles
           battery={s.battery}
           packIcons={s.batteryPacks > 2 ? 2 : s.batteryPacks > 1 ? 1 : 0}
-          gauge={{ fraction: s.gaugeFraction, temp: s.ambientTemp, min: s.todayMinTemp, max: s.todayMaxTemp, known: s.outdoorRangeKnown, testId: 'ambient' }}
+          gauge={{ fraction: s.gaugeFraction, temp: s.ambientTemp, min: s.todayMinTemp, max: s.todayMaxTemp, testId: 'ambient' }}
           isOn={s.power === 1}
           onSwitch={() => s.switchDialog.showDialog()}
           onPower={() => s.powerTap()}

@@ -288,10 +288,10 @@ describe('power, settings and back', () => {
     expect(overlays.toast).toBeNull();
   });
 
-  it('the gauge with equal ends and the ambient below them has fraction 0, at or above them 1', () => {
+  it('the gauge with equal ends and the ambient below them has no fraction (no arc, both ends "26"), at or above them 1', () => {
     const s = start();
     s.ambientTemp = 20;
-    expect(s.gaugeFraction).toBe(0);
+    expect(s.gaugeFraction).toBeNaN();
     s.ambientTemp = 26;
     expect(s.gaugeFraction).toBe(1);
     s.todayMinTemp = '20';

@@ -648,14 +648,6 @@ export class Zefa3DeviceRouteState implements Zefa3PageView {
     return String(this.windValue);
   }
 
-  /**
-   * Whether today's outdoor range is known (a weather reply, or the day's stored extremes; 0 means
-   * none). Until then the gauge's end labels stay empty rather than show the placeholder range.
-   */
-  get outdoorRangeKnown(): boolean {
-    return appState.todayTempMin !== 0 || appState.todayTempMax !== 0;
-  }
-
   get gaugeFraction(): number {
     return gaugeFraction(this.ambientTemp, this.todayMinTemp, this.todayMaxTemp);
   }

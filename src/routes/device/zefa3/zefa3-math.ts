@@ -50,15 +50,17 @@ export function shownTemp(celsius: number, unitType: number): number {
 
 /**
  * The ambient gauge's fraction between today's lowest and highest. Equal ends
- * with the ambient below them (0 / 0), or ends that are not whole numbers,
- * give 0: no value arc.
+ * with the ambient below them (0 / 0, as with the initial "26" and "26") give
+ * NaN: the gauge draws no value arc and both ends keep their own texts, where a
+ * fraction of 0 would put the ambient value at the lower end. Ends that are not
+ * whole numbers give 0.
  */
 export function gaugeFraction(ambient: number, lowText: string, highText: string): number {
   const lo = wholeNumber(lowText);
   const hi = wholeNumber(highText);
   if (lo === null || hi === null) return 0;
   if (ambient >= hi) return 1;
-  if (hi === lo) return 0;
+  if (hi === lo) return NaN;
   return Math.max(ambient - lo, 0) / (hi - lo);
 }
 

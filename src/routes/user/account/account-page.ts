@@ -25,6 +25,11 @@ export function outcomeOf(reply: ServerReply): Outcome {
   return SocketCode.netCode(n) === 200 ? { ok: true } : { ok: false, code: n };
 }
 
+/** For the requests whose every code is a refusal (log-out, account deletion): a reply counts only without one. */
+export function hasNoCode(reply: ServerReply): boolean {
+  return reply.code === undefined || reply.code === null;
+}
+
 /** The text of a refusal that a page does not name itself: code 400 is the network text, the others the code's own. */
 export function refusalText(code: number): string {
   return code === 400 ? tr('notNetWork') : SocketCode.netInfo(code);

@@ -172,6 +172,7 @@ describe('hub', () => {
   it.each([
     ['a success', {}, 'Logged out successfully', true],
     ['a refusal', { code: 1201 }, 'notNetWork', false],
+    ['a code of the success class', { code: 200 }, 'notNetWork', false],
   ])('log-out answered with %s', async (_n, extra, key, out) => {
     const { s, left } = hub();
     s.logoutButton();
@@ -204,7 +205,8 @@ describe('hub', () => {
       ['Apple bound elsewhere', 'authappleid', { apple_id: 'a-1' }, { code: 1207 }, 'appleBound', false, 'accountBindTips'],
       ['WeChat linked', 'appauthwechat', { wc_code: 'wxcode-openid01-0123456789abcdef' }, {}, 'wechatBound', true, null],
       ['WeChat bound elsewhere', 'appauthwechat', { wc_code: 'wxcode-openid01-0123456789abcdef' }, { code: 1208 }, 'wechatBound', false, '微信账号已被其他账号绑定'],
-      ['WeChat code refused', 'appauthwechat', { wc_code: 'wxcode-openid01-0123456789abcdef' }, { code: 1301 }, 'wechatBound', false, '添Code 错误'],
+      ['WeChat code refused', 'appauthwechat', { wc_code: 'wxcode-openid01-0123456789abcdef' }, { code: 1301 }, 'wechatBound', false, null],
+      ['Google refused with a code of its own', 'authgoogleid', { google_id: 'g-1' }, { code: 1201 }, 'googleBound', false, null],
     ] as const)('%s', async (_n, cmd, sentFields, answer, flag, on, toast) => {
       fake.google = 'g-1';
       fake.apple = 'a-1';
@@ -357,7 +359,7 @@ describe('bind page', () => {
     ['wrong code (1002)', 1, { code: 1002 }, 'Verification Code Error', undefined],
     ['wrong code (1102)', 2, { code: 1102 }, 'Verification Code Error', undefined],
     ['no network (400)', 1, { code: 400 }, 'notNetWork', undefined],
-    ['an unnamed code (1201)', 1, { code: 1201 }, '用户不存在', undefined],
+    ['an unnamed code (1201)', 1, { code: 1201 }, null, undefined],
   ] as const)('binding answered with %s', async (_n, type, answer, text, popped) => {
     const s = bind(type);
     s.setNation('+852');
@@ -375,8 +377,10 @@ describe('bind page', () => {
     });
     fake.reply({ type: 'modifybind', ...answer });
     await vi.advanceTimersByTimeAsync(0);
-    expect(appState.isLoadingShown).toBe(false);
-    expect(overlays.toast).toMatchObject({ message: text.includes(' ') || text === 'notNetWork' ? tr(text) : text, gravity: 'center' });
+    // An unnamed code is ignored: no message, and the box waits for the channel's own close.
+    expect(appState.isLoadingShown).toBe(text === null);
+    if (text === null) expect(overlays.toast).toBeNull();
+    else expect(overlays.toast).toMatchObject({ message: tr(text), gravity: 'center' });
     expect(fake.pops).toEqual(popped ? [true] : []);
     if (popped) {
       expect(appState.user?.mobile).toBe('+85251234567');
@@ -429,11 +433,11 @@ describe('unbind-or-change page', () => {
     expect(left).toEqual(['left']);
   });
 
-  it('a refused deletion keeps everything', () => {
+  it.each([1450, 200])('a deletion answered with code %s keeps everything', (code) => {
     const { s, left } = unbind(1, { mobile: '138' });
     s.unbindTap();
     confirmDialog();
-    fake.reply({ type: 'closeuser', code: 1450 });
+    fake.reply({ type: 'closeuser', code });
     expect(appState.userId).toBe('u12345678');
     expect(overlays.toast?.message).toBe(tr('notNetWork'));
     expect(left).toEqual([]);
@@ -454,6 +458,7 @@ describe('delete-account page', () => {
   it.each([
     ['a success', {}, 'Account cancelled successfully', true],
     ['a refusal (1450)', { code: 1450 }, 'notNetWork', false],
+    ['a code of the success class (200)', { code: 200 }, 'notNetWork', false],
   ])('deletion answered with %s', async (_n, answer, key, gone) => {
     const left: string[] = [];
     const s = new SignOutState(fake.deps, () => void left.push('left'));
@@ -609,15 +614,17 @@ describe('change-password page', () => {
   });
 
   it.each([
-    ['a success with new tokens', { access_token: 'at-new-0003', refresh_token: 'rt-new-0003', user_id: 'u12345678' }, 'Password changed successfully', 'rt-new-0003'],
-    ['a wrong old password (1204)', { code: 1204 }, 'Incorrect Old Password', 'rt-held-0001'],
-    ['an unnamed refusal (1201)', { code: 1201 }, null, 'rt-held-0001'],
-    ['no network (400)', { code: 400 }, null, 'rt-held-0001'],
-    ['a success without tokens', {}, 'Password changed successfully', 'rt-held-0001'],
-  ])('%s', async (_n, answer, key, refresh) => {
+    ['a success with new tokens', { access_token: 'at-new-0003', refresh_token: 'rt-new-0003', user_id: 'u12345678' }, 'Password changed successfully', 'rt-new-0003', false],
+    ['a wrong old password (1204)', { code: 1204 }, 'Incorrect Old Password', 'rt-held-0001', false],
+    ['an unnamed refusal (1201)', { code: 1201 }, null, 'rt-held-0001', false],
+    ['no network (400): the box is left to the channel', { code: 400 }, null, 'rt-held-0001', true],
+    ['a success without tokens', {}, 'Password changed successfully', 'rt-held-0001', false],
+  ])('%s', async (_n, answer, key, refresh, boxOpen) => {
     page().confirmTap();
+    expect(appState.isLoadingShown).toBe(true);
     fake.reply({ type: 'addpass', ...answer });
     await vi.advanceTimersByTimeAsync(0);
+    expect(appState.isLoadingShown).toBe(boxOpen);
     expect(lastDialog()?.content ?? null).toBe(key === null ? null : tr(key));
     expect(appState.refreshToken).toBe(refresh);
     if (key === null) expect(overlays.toast?.message).toBe((answer as { code?: number }).code === 400 ? tr('notNetWork') : '用户不存在');

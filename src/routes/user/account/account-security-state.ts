@@ -6,7 +6,7 @@ import { appState } from '../../../state/app-state';
 import { observable } from '../../../state/observable';
 import { cleanUserInfo, storeAccessToken, storeRefreshToken, storeTokenDuration } from '../../../state/session';
 import type { AccountDeps } from './account-deps';
-import { AccountPage, outcomeOf, refusalText, storeUser } from './account-page';
+import { AccountPage, hasNoCode, outcomeOf, refusalText, storeUser } from './account-page';
 
 export type Identity = 'wechat' | 'google' | 'apple';
 
@@ -220,8 +220,7 @@ export class AccountSecurityState extends AccountPage {
 
   private loggedOff(reply: ServerReply): void {
     Method.notShow();
-    const o = outcomeOf(reply);
-    if (!o.ok) return Method.showToast(tr('notNetWork'));
+    if (!hasNoCode(reply)) return Method.showToast(tr('notNetWork'));
     this._loginOut();
   }
 
@@ -234,8 +233,8 @@ export class AccountSecurityState extends AccountPage {
     Method.notShow();
     const o = outcomeOf(reply);
     if (!o.ok) {
+      // Only "linked elsewhere" has a message of its own; any other refusal just ends the wait.
       if (o.code === boundElsewhere) Method.showToast(k === 'wechat' ? '微信账号已被其他账号绑定' : tr('accountBindTips'));
-      else Method.showToast(refusalText(o.code));
       return;
     }
     if (value === '') return;

@@ -64,15 +64,17 @@ export class BindState extends AccountPage {
   protected onMessage(reply: ServerReply): void {
     if (reply.type === 'sendsms' || reply.type === 'sendemailcode') return this.code.reply(reply);
     if (reply.type !== 'modifybind') return;
-    Method.notShow();
-    const o = outcomeOf(reply);
-    if (!o.ok) {
-      if (o.code === 1001 || o.code === 1101) return Method.showToast(tr('The account has been registered'), 'center');
-      if (o.code === 1002 || o.code === 1102) return Method.showToast(tr('Verification Code Error'), 'center');
-      return Method.showToast(refusalText(o.code), 'center');
-    }
+    const code = reply.code;
     // 1001 and 1101 are of the success class, yet on this page they mean the address is taken.
-    if (reply.code === 1001 || reply.code === 1101) return Method.showToast(tr('The account has been registered'), 'center');
+    const text =
+      code === 400 ? 'notNetWork' : code === 1001 || code === 1101 ? 'The account has been registered' : code === 1002 || code === 1102 ? 'Verification Code Error' : null;
+    if (text !== null) {
+      Method.notShow();
+      return Method.showToast(tr(text), 'center');
+    }
+    // Any other refusal is left alone: the channel closes the loading box in its own time.
+    if (!outcomeOf(reply).ok) return;
+    Method.notShow();
     const typed = this.accountController.text;
     if (this.type === 1) {
       const nation = this.view.nation;

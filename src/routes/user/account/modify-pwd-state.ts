@@ -53,6 +53,8 @@ export class ModifyPwdState extends AccountPage {
     if (reply.type !== 'addpass') return;
     const o = outcomeOf(reply);
     if (!o.ok) {
+      // Code 400 leaves the loading box to the channel, which closes it 5 s after the send.
+      if (o.code === 400) return Method.showToast(tr('notNetWork'), 'center');
       Method.notShow();
       if (o.code === 1204) return void Method.showCusDialog(tr('Incorrect Old Password'), { single: true });
       return Method.showToast(refusalText(o.code), 'center');

@@ -4,7 +4,7 @@ import type { ServerReply } from '../../../common/socket/envelope';
 import { tr } from '../../../i18n/translate';
 import { cleanUserInfo } from '../../../state/session';
 import type { AccountDeps } from './account-deps';
-import { AccountPage, outcomeOf } from './account-page';
+import { AccountPage, hasNoCode } from './account-page';
 
 /** Deletes the account on the server; on success the login ends and this page and the hub close. */
 export class SignOutState extends AccountPage {
@@ -32,7 +32,7 @@ export class SignOutState extends AccountPage {
   protected onMessage(reply: ServerReply): void {
     if (reply.type !== 'closeuser') return;
     Method.notShow();
-    if (!outcomeOf(reply).ok) return Method.showToast(tr('notNetWork'));
+    if (!hasNoCode(reply)) return Method.showToast(tr('notNetWork'));
     cleanUserInfo().catch((e: unknown) => log('SignOutRoute', 'logout', e));
     void Promise.resolve(this.leaveWithHub()).then(() => Method.showToast(tr('Account cancelled successfully')));
   }

@@ -5,7 +5,7 @@ import { appState } from '../../../state/app-state';
 import { cleanUserInfo } from '../../../state/session';
 import { log } from '../../../common/log';
 import type { AccountDeps } from './account-deps';
-import { AccountPage, outcomeOf, refusalText, storeUser } from './account-page';
+import { AccountPage, hasNoCode, outcomeOf, refusalText, storeUser } from './account-page';
 
 /**
  * Unlinks the bound phone number (type 1) or e-mail address (type 2), or opens
@@ -71,8 +71,7 @@ export class UnBindTypeState extends AccountPage {
   protected onMessage(reply: ServerReply): void {
     if (reply.type === 'closeuser') {
       Method.notShow();
-      const o = outcomeOf(reply);
-      if (!o.ok) return Method.showToast(tr('notNetWork'));
+      if (!hasNoCode(reply)) return Method.showToast(tr('notNetWork'));
       cleanUserInfo().catch((e: unknown) => log('UnBindTypeRoute', 'logout', e));
       // The pages leave first and the toast follows, so the two never animate at once.
       void Promise.resolve(this.leaveWithHub()).then(() => Method.showToast(tr('Account cancelled successfully')));

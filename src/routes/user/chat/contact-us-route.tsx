@@ -1,11 +1,13 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { isLoadablePictureLink } from '../../../common/image/picture-link';
 import { SourceSheetHost } from '../../../common/image/source-sheet-host';
 import { openImageNetworkRoute } from '../../../common/image-network-route';
 import { log } from '../../../common/log';
 import { Nav } from '../../../common/nav';
+import { h } from '../../../common/screen';
 import { localeState, tr } from '../../../i18n/translate';
 import type { CustomMessage } from '../../../model/custom-message';
 import { appState } from '../../../state/app-state';
@@ -136,10 +138,21 @@ export function ContactUsRoute() {
   const list = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
 
+  // Only the rows on screen and a margin around them are in the page, so a long history scrolls
+  // as lightly as a short one. Item 0 is the head; item i is entry i - 1.
+  const rows = useVirtualizer({
+    count: view.messages.length + 1,
+    getScrollElement: () => list.current,
+    estimateSize: (i) => (i === 0 ? h(90) : h(72)),
+    overscan: 6,
+    paddingStart: h(18),
+    paddingEnd: h(18),
+  });
+
   useEffect(() => {
     if (view.scrollRequest === 0) return;
-    const el = list.current;
-    el?.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    // Rows not yet measured are estimates: the virtualizer corrects the offset as they come in.
+    rows.scrollToIndex(view.messages.length, { align: 'end' });
   }, [view.scrollRequest]);
 
   // The input grows with its text.
@@ -177,13 +190,23 @@ export function ContactUsRoute() {
       </IonHeader>
       <div className="chat-body" onPointerDown={tapOutside}>
         <div className="chat-list" ref={list} data-testid="chat-list">
-          <div className="chat-head">
-            <div className="chat-head-time">{headTime(view.now)}</div>
-            <div className="chat-head-brand">{tr('brandService')}</div>
+          <div className="chat-list-inner" style={{ height: rows.getTotalSize() }}>
+            {rows.getVirtualItems().map((item) => {
+              const m = item.index === 0 ? null : view.messages[item.index - 1];
+              return (
+                <div key={item.key} data-index={item.index} ref={rows.measureElement} className="chat-item" style={{ transform: `translateY(${item.start}px)` }}>
+                  {m === null ? (
+                    <div className="chat-head">
+                      <div className="chat-head-time">{headTime(view.now)}</div>
+                      <div className="chat-head-brand">{tr('brandService')}</div>
+                    </div>
+                  ) : (
+                    m && <Row entry={m} index={item.index - 1} state={state} margin={state.rowMargin(item.index - 1)} face={face} />
+                  )}
+                </div>
+              );
+            })}
           </div>
-          {view.messages.map((m, i) => (
-            <Row key={i} entry={m} index={i} state={state} margin={state.rowMargin(i)} face={face} />
-          ))}
         </div>
         <div className="chat-bar" data-testid="chat-bar">
           <div className="chat-input-row">

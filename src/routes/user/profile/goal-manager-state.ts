@@ -1,6 +1,6 @@
 import { observable, type Observable } from '../../../state/observable';
 import type { GoalsDeps } from './profile-deps';
-import { CALORIE_LIST, DEFAULT_GOAL_TEXTS, DISTANCE_LIST, goalFrame, goalValues, STEP_LIST, type GoalTexts } from './goals-logic';
+import { CALORIE_LIST, DEFAULT_GOAL_TEXTS, DISTANCE_LIST, GOAL_VALUE_FIELD, goalFrame, goalValue, STEP_LIST, type GoalTexts, type GoalValues } from './goals-logic';
 
 export type GoalKind = keyof GoalTexts;
 
@@ -20,10 +20,12 @@ const OPTIONS: Record<GoalKind, readonly string[]> = { steps: STEP_LIST, kcal: C
 const TITLES: Record<GoalKind, GoalPicker['titleKey']> = { steps: 'walking', kcal: 'calorie', km: 'instance' };
 
 /**
- * The goals page: the daily step, calorie and distance goals. A confirmed
- * choice updates the app-wide goals, sends all three to the device in one goal
- * frame, stores the three texts and tells the dashboard. The frame is built
- * from the same three values the page stores, so device and phone agree.
+ * The goals page: the daily step, calorie and distance goals. Opening it
+ * takes the stored texts as the app-wide goals; a goal never stored leaves
+ * the app-wide value (which the device's status may have set) alone. A
+ * confirmed choice sets and stores only that goal, and sends the device all
+ * three as they stand app-wide, so a later opening cannot turn a default text
+ * into a goal the device never had.
  */
 export class GoalManagerState {
   readonly view: Observable<GoalsView>;
@@ -32,18 +34,22 @@ export class GoalManagerState {
     this.view = observable<GoalsView>({ ...DEFAULT_GOAL_TEXTS, picker: null });
   }
 
-  /** Loads the stored texts; keys without a value keep the defaults. */
+  /** Loads the stored texts; keys without a value keep the default text and the app-wide value. */
   async initState(): Promise<void> {
     const stored = await this.deps.readGoalTexts();
     const next: GoalTexts = { steps: this.view.steps, kcal: this.view.kcal, km: this.view.km };
+    const values: Partial<GoalValues> = {};
     for (const k of ['steps', 'kcal', 'km'] as const) {
       const t = stored[k];
       // Only option texts are ever stored; anything else is left alone.
-      if (typeof t === 'string' && OPTIONS[k].includes(t)) next[k] = t;
+      if (typeof t !== 'string' || !OPTIONS[k].includes(t)) continue;
+      const v = goalValue(k, t);
+      if (v === null) continue;
+      next[k] = t;
+      values[GOAL_VALUE_FIELD[k]] = v;
     }
     Object.assign(this.view, next);
-    const v = goalValues(next);
-    if (v) this.deps.setGoals(v);
+    if (Object.keys(values).length > 0) this.deps.setGoals(values);
   }
 
   open(kind: GoalKind, suffix: string): void {
@@ -60,19 +66,19 @@ export class GoalManagerState {
     this.view.picker = null;
     const text = p?.options[position];
     if (!p || text === undefined) return;
+    const v = goalValue(p.kind, text);
+    if (v === null) return;
     this.view[p.kind] = text;
-    await this.commonData();
+    this.deps.setGoals({ [GOAL_VALUE_FIELD[p.kind]]: v });
+    await this.commonData(p.kind);
   }
 
-  async commonData(): Promise<void> {
-    const texts: GoalTexts = { steps: this.view.steps, kcal: this.view.kcal, km: this.view.km };
-    const v = goalValues(texts);
-    if (!v) return;
-    this.deps.setGoals(v);
-    const frame = goalFrame(v);
+  /** Sends the three app-wide goals, stores the text of the goal just chosen, then tells the dashboard. */
+  async commonData(chosen: GoalKind): Promise<void> {
+    const frame = goalFrame(this.deps.goals());
     this.deps.log('data:: ', Array.from(frame).join(','));
     this.deps.sendFrame(frame);
-    await this.deps.storeGoalTexts(texts);
+    await this.deps.storeGoalText(chosen, this.view[chosen]);
     this.deps.announce('getGoalData');
   }
 }

@@ -25,14 +25,24 @@ function decimal(text: string): number | null {
   return Number(text);
 }
 
-/** The goal values the texts stand for: steps, kcal (truncated), km × 1000 as metres (truncated). */
-export function goalValues(t: GoalTexts): GoalValues | null {
-  const steps = decimal(t.steps);
-  const kcal = decimal(t.kcal);
-  const km = decimal(t.km);
-  if (steps === null || kcal === null || km === null) return null;
-  return { steps: Math.trunc(steps), kcal: Math.trunc(kcal), metres: Math.trunc(Math.round(km * 1000 * 1000) / 1000) };
+/** The app-wide value one goal text stands for: steps, kcal (truncated), km × 1000 as metres (truncated); null when the text is none. */
+export function goalValue(kind: keyof GoalTexts, text: string): number | null {
+  const n = decimal(text);
+  if (n === null) return null;
+  return kind === 'km' ? Math.trunc(Math.round(n * 1000 * 1000) / 1000) : Math.trunc(n);
 }
+
+/** The goal values the texts stand for (see `goalValue`). */
+export function goalValues(t: GoalTexts): GoalValues | null {
+  const steps = goalValue('steps', t.steps);
+  const kcal = goalValue('kcal', t.kcal);
+  const metres = goalValue('km', t.km);
+  if (steps === null || kcal === null || metres === null) return null;
+  return { steps, kcal, metres };
+}
+
+/** Where each goal kind sits among the app-wide goal values. */
+export const GOAL_VALUE_FIELD = { steps: 'steps', kcal: 'kcal', km: 'metres' } as const satisfies Record<keyof GoalTexts, keyof GoalValues>;
 
 function u32le(out: Uint8Array, at: number, v: number): void {
   const n = Math.max(0, Math.min(0xffffffff, Math.trunc(v)));

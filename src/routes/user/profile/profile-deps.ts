@@ -33,9 +33,11 @@ export interface AvatarDeps extends ProfileDeps {
 
 export interface GoalsDeps {
   readGoalTexts(): Promise<Partial<Record<'steps' | 'kcal' | 'km', string>>>;
-  storeGoalTexts(texts: { steps: string; kcal: string; km: string }): Promise<void>;
+  storeGoalText(kind: 'steps' | 'kcal' | 'km', text: string): Promise<void>;
   sendFrame(frame: Uint8Array): void;
-  setGoals(values: { steps: number; kcal: number; metres: number }): void;
+  /** The app-wide goals (metres for the distance). */
+  goals(): { steps: number; kcal: number; metres: number };
+  setGoals(values: Partial<{ steps: number; kcal: number; metres: number }>): void;
   announce(event: string): void;
   log(...parts: unknown[]): void;
 }

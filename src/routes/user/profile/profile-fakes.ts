@@ -50,16 +50,18 @@ export class FakeProfileDeps implements AvatarDeps {
 export class FakeGoalsDeps implements GoalsDeps {
   stored: Partial<Record<'steps' | 'kcal' | 'km', string>> = {};
   readonly frames: number[][] = [];
-  goals = { steps: 8000, kcal: 300, metres: 5000 };
+  /** The app-wide goals. */
+  appGoals = { steps: 8000, kcal: 300, metres: 5000 };
   readonly events: string[] = [];
   readonly order: string[] = [];
   readGoalTexts = async () => ({ ...this.stored });
-  storeGoalTexts = async (t: { steps: string; kcal: string; km: string }) => {
-    this.stored = { ...t };
+  storeGoalText = async (kind: 'steps' | 'kcal' | 'km', text: string) => {
+    this.stored = { ...this.stored, [kind]: text };
     this.order.push('store');
   };
   sendFrame = (f: Uint8Array) => void this.frames.push(Array.from(f));
-  setGoals = (v: { steps: number; kcal: number; metres: number }) => void (this.goals = { ...v });
+  goals = () => ({ ...this.appGoals });
+  setGoals = (v: Partial<{ steps: number; kcal: number; metres: number }>) => void (this.appGoals = { ...this.appGoals, ...v });
   announce = (e: string) => {
     this.events.push(e);
     this.order.push(e);

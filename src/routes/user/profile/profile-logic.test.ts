@@ -3,18 +3,18 @@ import { ageOn, birthDate, cutNickname, dateText, genderOfPosition, localMidnigh
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12, 0, 0);
 
-describe('age from the birthday', () => {
+describe('age from the birthday: whole days over 365, plus one', () => {
   it.each([
-    ['born today', [2026, 12, 21], day(2026, 12, 21), 0],
-    ['the day before the first birthday', [2025, 12, 22], day(2026, 12, 21), 0],
-    ['on the first birthday', [2025, 12, 21], day(2026, 12, 21), 1],
-    ['the day before the 30th birthday', [1996, 12, 22], day(2026, 12, 21), 29],
-    ['on the 30th birthday', [1996, 12, 21], day(2026, 12, 21), 30],
-    ['the day after the birthday', [1994, 8, 15], day(2026, 8, 16), 32],
-    ['leap-day birthday, 28 February of a common year', [2000, 2, 29], day(2027, 2, 28), 26],
-    ['leap-day birthday, 1 March of a common year', [2000, 2, 29], day(2027, 3, 1), 27],
-    ['leap-day birthday on a leap day', [2000, 2, 29], day(2028, 2, 29), 28],
-    ['born on 1 January, seen on 31 December', [1990, 1, 1], day(2026, 12, 31), 36],
+    ['born today', [2026, 12, 21], day(2026, 12, 21), 1],
+    ['364 days', [2025, 12, 22], day(2026, 12, 21), 1],
+    ['the last minute of day 364', [2025, 12, 21], new Date(2026, 11, 20, 23, 59), 1],
+    ['exactly 365 whole days', [2025, 12, 21], new Date(2026, 11, 21, 0, 1), 2],
+    ['729 days', [2024, 12, 22], day(2026, 12, 21), 2],
+    ['730 days', [2024, 12, 21], day(2026, 12, 21), 3],
+    ['30 calendar years (10957 days, leap days counted)', [1996, 12, 21], day(2026, 12, 21), 31],
+    ['the row\'s first date, 11689 days on', [1994, 8, 15], day(2026, 8, 16), 33],
+    ['a leap-day birthday, 9861 days on', [2000, 2, 29], day(2027, 2, 28), 28],
+    ['the picker\'s earliest date', [1900, 1, 1], day(2026, 12, 21), 128],
   ])('%s', (_n, [y, m, d], now, age) => {
     expect(ageOn({ year: y, month: m, day: d }, now)).toBe(age);
   });

@@ -51,16 +51,17 @@ export function localMidnightSeconds(d: CalendarDate): number {
   return Math.floor(new Date(d.year, d.month - 1, d.day, 0, 0, 0, 0).getTime() / 1000);
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /**
- * The age in whole years on the day `now`: a year more at each birthday. A
- * 29 February birthday comes on 1 March in the years without one.
+ * The age the app keeps and sends to the device and the server: the whole days
+ * from the birth date's local midnight to `now`, over 365, plus one (so a
+ * birth date of today gives 1). This counting is the system's own, not the
+ * calendar age.
  */
 export function ageOn(birth: CalendarDate, now: Date): number {
-  const y = now.getFullYear();
-  const m = now.getMonth() + 1;
-  const d = now.getDate();
-  const hadBirthday = m > birth.month || (m === birth.month && d >= birth.day);
-  return Math.max(0, y - birth.year - (hadBirthday ? 0 : 1));
+  const days = Math.trunc((now.getTime() - localMidnightSeconds(birth) * 1000) / DAY_MS);
+  return Math.trunc(days / 365) + 1;
 }
 
 const utf8 = new TextEncoder();

@@ -6,14 +6,14 @@ import { FakeGoalsDeps, FakeProfileDeps } from './profile-fakes';
 import { UserDetailInfoState } from './user-detail-info-state';
 
 describe('profile page', () => {
-  it('sends the whole record in key order, then the personal info with the real age', () => {
+  it('sends the whole record in key order, then the personal info with the age it counts', () => {
     const d = new FakeProfileDeps();
     const page = new UserDetailInfoState(d);
     page._updateBirth();
-    page.confirmDate({ year: 1994, month: 12, day: 22 }); // a day before the 32nd birthday
+    page.confirmDate({ year: 1994, month: 12, day: 22 }); // 11687 whole days before the clock: 32 × 365 and 7, so 33
     expect(Object.keys(JSON.parse(d.city[0]))).toEqual(USER_KEYS);
-    expect(JSON.parse(d.city[0])).toMatchObject({ cmd: 'user_modify', age: 31, birth: new Date(1994, 11, 22).getTime() / 1000 });
-    expect(d.module).toEqual([{ method: 'setPersonalInfo', gender: 1, weight: 0, height: 0, age: 31 }]);
+    expect(JSON.parse(d.city[0])).toMatchObject({ cmd: 'user_modify', age: 33, birth: new Date(1994, 11, 22).getTime() / 1000 });
+    expect(d.module).toEqual([{ method: 'setPersonalInfo', gender: 1, weight: 0, height: 0, age: 33 }]);
   });
 
   it.each([
@@ -117,27 +117,52 @@ describe('avatar permissions', () => {
 });
 
 describe('goals page', () => {
-  it('shows the defaults when nothing is stored, and loads stored texts', async () => {
+  // The app-wide goals as a device status reported them, before the page opens.
+  const reported = { steps: 6000, kcal: 500, metres: 7000 };
+
+  it.each([
+    ['nothing stored: the defaults show and the reported goals stay', {}, ['8000', '300', '5.0'], reported],
+    ['steps and distance stored: those two become the goals', { steps: '14000', km: '30.0' }, ['14000', '300', '30.0'], { steps: 14000, kcal: 500, metres: 30000 }],
+    ['all three stored', { steps: '4000', kcal: '1000', km: '5.0' }, ['4000', '1000', '5.0'], { steps: 4000, kcal: 1000, metres: 5000 }],
+    ['a text that is no option is left alone', { kcal: 'lots' }, ['8000', '300', '5.0'], reported],
+  ])('opening with %s', async (_n, stored, texts, goals) => {
     const d = new FakeGoalsDeps();
+    d.appGoals = { ...reported };
+    d.stored = stored;
     const page = new GoalManagerState(d);
     await page.initState();
-    expect([page.view.steps, page.view.kcal, page.view.km]).toEqual(['8000', '300', '5.0']);
-    d.stored = { steps: '14000', km: '30.0' };
-    await page.initState();
-    expect([page.view.steps, page.view.kcal, page.view.km]).toEqual(['14000', '300', '30.0']);
-    expect(d.goals).toEqual({ steps: 14000, kcal: 300, metres: 30000 });
+    expect([page.view.steps, page.view.kcal, page.view.km]).toEqual(texts);
+    expect(d.appGoals).toEqual(goals);
+    expect(d.frames).toEqual([]);
   });
 
-  it('sends the goal frame of the values it stores, then announces the change', async () => {
+  const frame = (steps: number, kcal: number, metres: number) => [0x11, 0x0f, 0x00, ...[steps, kcal, metres].flatMap((v) => [v & 255, (v >> 8) & 255, (v >> 16) & 255, v >>> 24])];
+
+  it.each([
+    ['10000 steps, nothing stored', {}, 'steps', 3, frame(10000, 500, 7000), { steps: '10000' }],
+    ['30 km, nothing stored', {}, 'km', 13, frame(6000, 500, 30000), { km: '30.0' }],
+    ['150 kcal, steps stored', { steps: '14000' }, 'kcal', 2, frame(14000, 150, 7000), { steps: '14000', kcal: '150' }],
+    ['4000 steps, all stored', { steps: '8000', kcal: '300', km: '5.0' }, 'steps', 0, frame(4000, 300, 5000), { steps: '4000', kcal: '300', km: '5.0' }],
+  ] as const)('choosing %s sends the chosen goal with the other two app-wide goals and stores only the choice', async (_n, stored, kind, position, sent, after) => {
     const d = new FakeGoalsDeps();
-    d.goals = { steps: 8000, kcal: 500, metres: 5000 }; // a device status set the app-wide calories
+    d.appGoals = { ...reported };
+    d.stored = { ...stored };
+    const page = new GoalManagerState(d);
+    await page.initState();
+    page.open(kind, '');
+    await page.confirm(position);
+    expect(d.frames).toEqual([sent]);
+    expect(d.stored).toEqual(after);
+    expect(d.order).toEqual(['store', 'getGoalData']);
+  });
+
+  it('the frame of 10000 steps, 300 kcal and 5000 m', async () => {
+    const d = new FakeGoalsDeps();
     const page = new GoalManagerState(d);
     await page.initState();
     page.open('steps', '');
-    await page.confirm(3); // 10000
+    await page.confirm(3);
     expect(d.frames).toEqual([[0x11, 0x0f, 0x00, 0x10, 0x27, 0, 0, 0x2c, 0x01, 0, 0, 0x88, 0x13, 0, 0]]);
-    expect(d.stored).toEqual({ steps: '10000', kcal: '300', km: '5.0' });
-    expect(d.order).toEqual(['store', 'getGoalData']);
   });
 
   it('a cancelled picker sends nothing', async () => {

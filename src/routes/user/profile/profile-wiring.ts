@@ -64,17 +64,15 @@ export function appGoalsDeps(): GoalsDeps {
       };
       return { steps: read(GOAL_KEYS.steps), kcal: read(GOAL_KEYS.kcal), km: read(GOAL_KEYS.km) };
     },
-    storeGoalTexts: async (t) => {
-      const p = await getPrefs();
-      p.setString(GOAL_KEYS.steps, t.steps);
-      p.setString(GOAL_KEYS.kcal, t.kcal);
-      p.setString(GOAL_KEYS.km, t.km);
+    storeGoalText: async (kind, text) => {
+      (await getPrefs()).setString(GOAL_KEYS[kind], text);
     },
     sendFrame: (frame) => ECEChannel.instance.sendRequest({ method: TRANSFER_DATA_PACK, frame }),
+    goals: () => ({ steps: appState.userStepGoal, kcal: appState.userKcalGoal, metres: appState.userKMGoal }),
     setGoals: (v) => {
-      appState.userStepGoal = v.steps;
-      appState.userKcalGoal = v.kcal;
-      appState.userKMGoal = v.metres;
+      if (v.steps !== undefined) appState.userStepGoal = v.steps;
+      if (v.kcal !== undefined) appState.userKcalGoal = v.kcal;
+      if (v.metres !== undefined) appState.userKMGoal = v.metres;
     },
     announce: (event) => sportStreamController.add(event),
     log: (...parts) => log(...parts),

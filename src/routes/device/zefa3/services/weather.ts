@@ -30,11 +30,10 @@ type Place = Readonly<Record<string, unknown>>;
 const textOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : v === undefined || v === null ? null : String(v));
 
-/** A coordinate as its decimal text; JSON null when the place has none (never the text "null"). */
-function coordinate(v: unknown): string | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
-  if (typeof v === 'string' && v.trim() !== '' && v !== 'null') return v;
-  return null;
+/** A coordinate as the text the weather server reads: its decimal text, and the text "null" when the place has none. */
+export function coordinateText(v: unknown): string {
+  if (typeof v === 'number' || typeof v === 'string') return String(v);
+  return 'null';
 }
 
 /**
@@ -51,8 +50,8 @@ export function weatherRequest(place: Place, first: boolean): string {
     country: part('country'),
     province: part('province'),
     city: part('city'),
-    lon: coordinate(place.longitude),
-    lat: coordinate(place.latitude),
+    lon: coordinateText(place.longitude),
+    lat: coordinateText(place.latitude),
   });
 }
 

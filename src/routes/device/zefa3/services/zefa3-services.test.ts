@@ -114,11 +114,11 @@ describe('weather request', () => {
       '{"cmd":"weather_realtime","brand":"corvane","country":"","province":"","city":"","lon":"114.05","lat":"22.54"}',
     ],
     [
-      'a city without coordinates (null, never the text "null")',
+      'a city without coordinates (the text "null")',
       { city: 'Tokyo' },
-      '{"cmd":"weather_realtime","brand":"corvane","country":"","province":"","city":"Tokyo","lon":null,"lat":null}',
+      '{"cmd":"weather_realtime","brand":"corvane","country":"","province":"","city":"Tokyo","lon":"null","lat":"null"}',
     ],
-    ['nothing known', {}, '{"cmd":"weather_realtime","brand":"corvane","country":"","province":"","city":"","lon":null,"lat":null}'],
+    ['nothing known', {}, '{"cmd":"weather_realtime","brand":"corvane","country":"","province":"","city":"","lon":"null","lat":"null"}'],
   ])('the first request of %s', async (_l, place, text) => {
     const f = await make({ locationInfo: place });
     f.services.onceSocket();
