@@ -2,7 +2,7 @@
 # Runs the end-to-end tests against the browser build in dist/. The local servers listen on
 # fixed ports, so runs side by side need a network of their own: where this user may make
 # network namespaces (root, with unshare and ip), a few lanes run at once, each in its own
-# namespace with its own loopback and its own servers; each lane takes the next spec file from
+# namespace with its own loopback and its own servers (one lane too); each lane takes the next spec file from
 # one shared queue until none is left, so that the lanes end about together however long each
 # file takes. Elsewhere the files run one after another.
 # Usage: bash scripts/e2e.sh [e2e/x.spec.ts ...] [playwright options]
@@ -36,7 +36,9 @@ lanes=${E2E_SHARDS:-$lanes}
 [ "$lanes" -gt "${#files[@]}" ] && lanes=${#files[@]}
 [ "$lanes" -lt 1 ] && lanes=1
 
-if [ "$lanes" -gt 1 ] && [ "$(id -u)" = "0" ] && command -v unshare >/dev/null && command -v ip >/dev/null \
+# One lane runs in a namespace too where it can: on the shared ports it would reuse whatever
+# servers another checkout has running there.
+if [ "$(id -u)" = "0" ] && command -v unshare >/dev/null && command -v ip >/dev/null \
    && command -v flock >/dev/null && unshare -n true 2>/dev/null; then
   work=$(mktemp -d)
   printf '%s\n' "${files[@]}" >"$work/queue"

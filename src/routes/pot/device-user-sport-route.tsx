@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type UIEvent } from 'react';
 import { tr, localeState } from '../../i18n/translate';
 import { scanPage } from '../../page/first-pages';
 import { loadWhenShown } from '../../page/load-when-shown';
@@ -24,6 +24,11 @@ const TABS = [
 ] as const;
 
 /** The main screen: dashboard, device tab and "me", kept alive while another tab shows. */
+/** Engines without `overflow: clip` can still scroll the body sideways; it is put back at once. */
+function keepUnscrolled(e: UIEvent<HTMLDivElement>) {
+  if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
+}
+
 export function DeviceUserSportRoute() {
   const [state] = useState(() => {
     const s = new DeviceUserSportState();
@@ -41,7 +46,7 @@ export function DeviceUserSportRoute() {
   });
   return (
     <IonPage className="tab-shell" data-testid="tab-shell">
-      <div className="tab-shell-body" {...swipe.handlers}>
+      <div className="tab-shell-body" {...swipe.handlers} onScroll={keepUnscrolled}>
         {/* The pages side by side; the shown one sits in place, and a swipe slides the track. */}
         <div className="tab-track" ref={swipe.track} data-testid="tab-track" style={{ '--tab': view.tabIndex } as CSSProperties}>
           {/* One boundary per tab: a tab still loading never holds back the others. */}
