@@ -28,8 +28,12 @@ async function main(): Promise<void> {
   const phoneLocale = await localePort().preferredLocale();
   await startup(async () => {
     const first = pages.then((p) => p.firstPageLoad(appState.isFirstPrivate, appState.userId)).catch(() => undefined);
-    const [{ MyApp, setupIonic }] = await Promise.all([app, first]);
+    // The first page draws in its locale at once: that table comes before the app is drawn.
+    const table = app.then((m) => import('./i18n/translate').then((t) => t.loadLocaleTable(m.initialLocale(appState.language, phoneLocale))));
+    const [{ MyApp, setupIonic }] = await Promise.all([app, first, table.catch(() => undefined)]);
     setupIonic();
+    // The other tables, so that a language change shows at once.
+    void import('./page/load-when-shown').then((l) => l.loadWhenShown(() => import('./i18n/translate').then((t) => t.loadLocaleTables())));
     createRoot(document.getElementById('root')!).render(<MyApp phoneLocale={phoneLocale} />);
   });
 }
