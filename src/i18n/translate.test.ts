@@ -139,7 +139,7 @@ describe('current locale', () => {
 });
 
 describe('tables loaded on demand', () => {
-  // A fresh module: only the fallback's table is in, as at a cold start.
+  // A fresh module: no table is in yet, as at a cold start.
   async function fresh() {
     vi.resetModules();
     return import('./translate');
@@ -149,21 +149,32 @@ describe('tables loaded on demand', () => {
     const t = await fresh();
     t.setLocale('ja_JP');
     expect(t.localeState.locale).toBe('zh_CN');
-    expect(t.tr('login')).toBe('登录');
     await t.loadLocaleTable('ja');
     await Promise.resolve();
     expect(t.localeState.locale).toBe('ja_JP');
     expect(t.tr('login')).toBe(ja.login);
+    // The Japanese table lacks a key: the fallback's table came with it.
+    expect(t.tr('month')).toBe('月');
+  });
+
+  it.each([
+    ['fr_FR', '登录'],
+    ['zh_TW', '登录'],
+    ['en', 'Log In'],
+  ])('gives %s its texts from the tables it loads', async (tag, text) => {
+    const t = await fresh();
+    await t.loadLocaleTable(tag);
+    expect(t.tr('login', tag)).toBe(text);
   });
 
   it('lets the last change win when an earlier one is still loading', async () => {
     const t = await fresh();
     t.setLocale('en_US');
     t.setLocale('zh_CN');
-    expect(t.localeState.locale).toBe('zh_CN');
-    await t.loadLocaleTable('en_US');
+    await t.loadLocaleTables();
     await Promise.resolve();
     expect(t.localeState.locale).toBe('zh_CN');
+    expect(t.tr('login')).toBe('登录');
     // Once loaded, the table serves at once.
     t.setLocale('en');
     expect(t.tr('login')).toBe('Log In');

@@ -1,5 +1,4 @@
 import { observable } from '../state/observable';
-import { zhCN } from './messages-zh';
 
 export const FALLBACK_LOCALE = 'zh_CN';
 
@@ -27,27 +26,31 @@ function localeName({ language, country }: ParsedLocale): string {
 }
 
 /**
- * The other locales' tables come in their own chunks: the first screen fetches only the
- * current locale's. The fallback's table is always there.
+ * Each locale's table comes in its own chunk: the first screen fetches only the current
+ * locale's, and the fallback's only when that table lacks keys (or there is none). A table
+ * typed with every key (`complete`) never falls back for a key.
  */
-const tableLoaders: Record<string, () => Promise<Record<string, string>>> = {
-  en_US: () => import('./messages-en').then((m) => m.enUS),
-  ja: () => import('./messages-ja').then((m) => m.ja),
+const tableLoaders: Record<string, { load: () => Promise<Record<string, string>>; complete: boolean }> = {
+  [FALLBACK_LOCALE]: { load: () => import('./messages-zh').then((m) => m.zhCN), complete: true },
+  en_US: { load: () => import('./messages-en').then((m) => m.enUS), complete: true },
+  ja: { load: () => import('./messages-ja').then((m) => m.ja), complete: false },
 };
 
-const registered: Tables = new Map([[FALLBACK_LOCALE, new Map(Object.entries(zhCN))]]);
+const registered: Tables = new Map();
 const loading = new Map<string, Promise<void>>();
 
 /** The tables a locale's lookup may read that are not loaded yet. */
 function missingTables(locale: string): string[] {
   const { language } = parseLocale(locale);
-  return Object.keys(tableLoaders).filter((name) => name.split('_')[0] === language && !registered.has(name));
+  const own = Object.keys(tableLoaders).filter((name) => name.split('_')[0] === language);
+  const needed = own.length > 0 && own.every((name) => tableLoaders[name]!.complete) ? own : [...own, FALLBACK_LOCALE];
+  return [...new Set(needed)].filter((name) => !registered.has(name));
 }
 
 function loadTable(name: string): Promise<void> {
   let pending = loading.get(name);
   if (!pending) {
-    pending = tableLoaders[name]!().then(
+    pending = tableLoaders[name]!.load().then(
       (texts) => {
         registered.set(name, new Map(Object.entries(texts)));
       },
@@ -86,7 +89,7 @@ export function setLocale(tag: string): void {
     localeState.locale = locale;
     return;
   }
-  // Without its table the locale's texts come from the fallback.
+  // Without its tables the texts are the keys until another change.
   void loadLocaleTable(locale)
     .catch(() => undefined)
     .then(() => {
