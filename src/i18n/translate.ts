@@ -75,6 +75,11 @@ export async function loadLocaleTables(): Promise<void> {
   await Promise.all(Object.keys(tableLoaders).map(loadTable));
 }
 
+/** The locale at build time: the chosen language, else the phone's locale, else zh_CN. */
+export function initialLocale(language: string | null, phoneLocale: string): string {
+  return language ? language : phoneLocale || FALLBACK_LOCALE;
+}
+
 let asked = 0;
 
 /**
