@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'peers/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/i18n/test-tables.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

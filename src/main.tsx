@@ -27,9 +27,14 @@ async function main(): Promise<void> {
   await installPlatform();
   const phoneLocale = await localePort().preferredLocale();
   await startup(async () => {
+    // The first page draws in its locale at once: that table comes before the app is drawn,
+    // fetched alongside the app's chunk.
+    const table = import('./i18n/translate').then((t) => t.loadLocaleTable(t.initialLocale(appState.language, phoneLocale)));
     const first = pages.then((p) => p.firstPageLoad(appState.isFirstPrivate, appState.userId)).catch(() => undefined);
-    const [{ MyApp, setupIonic }] = await Promise.all([app, first]);
+    const [{ MyApp, setupIonic }] = await Promise.all([app, first, table.catch(() => undefined)]);
     setupIonic();
+    // The other tables, so that a language change shows at once.
+    void import('./page/load-when-shown').then((l) => l.loadWhenShown(() => import('./i18n/translate').then((t) => t.loadLocaleTables())));
     createRoot(document.getElementById('root')!).render(<MyApp phoneLocale={phoneLocale} />);
   });
 }

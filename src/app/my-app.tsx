@@ -7,7 +7,7 @@ import { TransparentPageHost } from '../common/ui/transparent-page-host';
 import { watchScreen } from '../common/screen';
 import { ports } from '../platform/ports';
 import { AppPages } from '../routes/app-pages';
-import { setLocale } from '../i18n/translate';
+import { initialLocale, setLocale } from '../i18n/translate';
 import { appState } from '../state/app-state';
 import { log } from '../common/log';
 import { ErrorBoundary } from './error-boundary';
@@ -20,11 +20,6 @@ export function setupIonic(): void {
   if (ionicReady) return;
   ionicReady = true;
   setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
-}
-
-/** The locale at build time: the chosen language, else the phone's locale, else zh_CN. */
-export function initialLocale(language: string | null, phoneLocale: string): string {
-  return language ? language : phoneLocale || 'zh_CN';
 }
 
 /** The app object: theme, locale, screen adaptation and the page stack rooted at "/home". */

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ja } from './messages-ja';
 import { Messages } from './messages';
 import { FALLBACK_LOCALE, localeState, lookup, parseLocale, setLocale, tablesOf, tr } from './translate';
 
@@ -134,5 +135,48 @@ describe('current locale', () => {
     expect(tr('home')).toBe('ホームページ');
     stop();
     expect(seen).toEqual(['en_US', 'ja']);
+  });
+});
+
+describe('tables loaded on demand', () => {
+  // A fresh module: no table is in yet, as at a cold start.
+  async function fresh() {
+    vi.resetModules();
+    return import('./translate');
+  }
+
+  it('keeps the old locale until the new one has its table, then shows its texts', async () => {
+    const t = await fresh();
+    t.setLocale('ja_JP');
+    expect(t.localeState.locale).toBe('zh_CN');
+    await t.loadLocaleTable('ja');
+    await Promise.resolve();
+    expect(t.localeState.locale).toBe('ja_JP');
+    expect(t.tr('login')).toBe(ja.login);
+    // The Japanese table lacks a key: the fallback's table came with it.
+    expect(t.tr('month')).toBe('月');
+  });
+
+  it.each([
+    ['fr_FR', '登录'],
+    ['zh_TW', '登录'],
+    ['en', 'Log In'],
+  ])('gives %s its texts from the tables it loads', async (tag, text) => {
+    const t = await fresh();
+    await t.loadLocaleTable(tag);
+    expect(t.tr('login', tag)).toBe(text);
+  });
+
+  it('lets the last change win when an earlier one is still loading', async () => {
+    const t = await fresh();
+    t.setLocale('en_US');
+    t.setLocale('zh_CN');
+    await t.loadLocaleTables();
+    await Promise.resolve();
+    expect(t.localeState.locale).toBe('zh_CN');
+    expect(t.tr('login')).toBe('登录');
+    // Once loaded, the table serves at once.
+    t.setLocale('en');
+    expect(t.tr('login')).toBe('Log In');
   });
 });
