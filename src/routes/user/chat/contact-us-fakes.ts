@@ -1,39 +1,31 @@
 import type { ChatChannel, ContactUsDeps, PickOutcome, PictureSource, Reply, ReplySlot, UploadOutcome } from './contact-us-deps';
 import type { LinkTarget } from './rich-text';
 
-/** A chat channel that records what the page sends. */
-export class FakeChatChannel implements ChatChannel {
-  messageCallback: ((reply: Reply) => void) | null = null;
+/** A page's own client of a channel: the one handler the page installed, until it is disposed. */
+export class FakeSlot implements ReplySlot {
+  installed: ((reply: Reply) => void) | null = null;
   disposed = false;
-  readonly sent: string[] = [];
   install(handler: (reply: Reply) => void): void {
-    this.messageCallback = handler;
+    this.installed = handler;
   }
   dispose(): void {
     this.disposed = true;
-    this.messageCallback = null;
+    this.installed = null;
   }
+}
+
+/** The chat channel's client of the page, recording what the page sends. */
+export class FakeChatChannel extends FakeSlot implements ChatChannel {
+  readonly sent: string[] = [];
   sendMessage(text: string): void {
     this.sent.push(text);
   }
   get sentObjects(): Reply[] {
     return this.sent.map((t) => JSON.parse(t) as Reply);
   }
-  /** Delivers a reply to whatever handler sits in the slot. */
+  /** Delivers a reply that answers this page, as the channel routes it. */
   deliver(reply: Reply): void {
-    this.messageCallback?.(reply);
-  }
-}
-
-export class FakeSlot implements ReplySlot {
-  messageCallback: ((reply: Reply) => void) | null = null;
-  disposed = false;
-  install(handler: (reply: Reply) => void): void {
-    this.messageCallback = handler;
-  }
-  dispose(): void {
-    this.disposed = true;
-    this.messageCallback = null;
+    this.installed?.(reply);
   }
 }
 

@@ -39,8 +39,8 @@ describe('opening the chat', () => {
 
   it('installs a handler on both channels and ends both clients when it closes', () => {
     open();
-    expect(deps.contact.messageCallback).not.toBeNull();
-    expect(deps.city.messageCallback).not.toBeNull();
+    expect(deps.contact.installed).not.toBeNull();
+    expect(deps.city.installed).not.toBeNull();
     page.dispose();
     expect([deps.contact.disposed, deps.city.disposed]).toEqual([true, true]);
   });
@@ -226,7 +226,7 @@ describe('live messages and result codes', () => {
     open();
     say({ cmd: 'msg_text', text: b64('x'), sender: 's' });
     const seen = page.view.scrollRequest;
-    const handler = deps.contact.messageCallback;
+    const handler = deps.contact.installed;
     page.dispose();
     handler?.({ cmd: 'msg_text', text: b64('late'), sender: 's' });
     await vi.advanceTimersByTimeAsync(1000);
@@ -296,7 +296,7 @@ describe('token refresh on the city channel', () => {
     ['a code that is no number', { code: 'x' }, 0],
   ])('a refresh with %s (%j) stores tokens %i time(s)', (_n, extra, stored) => {
     open();
-    deps.city.messageCallback?.({ type: 'authfresh', access_token: 'a2', refresh_token: 'r2', ...extra });
+    deps.city.installed?.({ type: 'authfresh', access_token: 'a2', refresh_token: 'r2', ...extra });
     expect(deps.tokens).toHaveLength(stored);
     expect(deps.logouts).toBe(0);
   });
@@ -307,14 +307,14 @@ describe('token refresh on the city channel', () => {
   ])('a refused refresh %i days after the last save logs out with %s', (days, key, single) => {
     deps.clock = deps.duration + days * day;
     open();
-    deps.city.messageCallback?.({ type: 'authfresh', code: 400 });
+    deps.city.installed?.({ type: 'authfresh', code: 400 });
     expect(deps.logouts).toBe(1);
     expect(deps.dialogs).toEqual([[`[${key}]`, single]]);
   });
 
   it('other city replies are only remembered', () => {
     open();
-    deps.city.messageCallback?.({ type: 'user_info', nick: 'x' });
+    deps.city.installed?.({ type: 'user_info', nick: 'x' });
     expect(page.cityReply).toEqual({ type: 'user_info', nick: 'x' });
     expect(deps.tokens).toEqual([]);
   });
