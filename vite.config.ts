@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bundledSettings } from './src/config/bundle-keys';
+import { ionicComponentsPure } from './src/config/ionic-components-pure';
 
 // The browser build runs the whole app against the simulated devices and the
 // local stand-ins for the servers; the phone build uses the same bundle inside
@@ -12,7 +13,7 @@ import { bundledSettings } from './src/config/bundle-keys';
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, 'config', 'CORVANE_');
   return {
-    plugins: [react()],
+    plugins: [react(), ionicComponentsPure()],
     envDir: 'config',
     envPrefix: 'CORVANE_PUBLIC_NONE_',
     define: { __CORVANE_SETTINGS__: JSON.stringify(bundledSettings(env, ['src'])) },

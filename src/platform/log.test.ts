@@ -276,4 +276,38 @@ describe('lines written many times a second', () => {
     expect(printed.slice(2)).toEqual(['12', 'drag end', '13']);
     off();
   });
+
+  it('in idle time go out as far as the period has room, and the rest by the first line\'s limit', () => {
+    vi.useFakeTimers();
+    const asked: Array<{ cb: (d: { didTimeout: boolean; timeRemaining(): number }) => void; timeout: number }> = [];
+    const w = globalThis as unknown as Record<string, unknown>;
+    w.requestIdleCallback = (cb: (typeof asked)[number]['cb'], opts: { timeout: number }) => asked.push({ cb, timeout: opts.timeout });
+    w.cancelIdleCallback = () => undefined;
+    try {
+      const printed: string[] = [];
+      setLogSink((l) => printed.push(l));
+      logOften('a');
+      logOften('b');
+      logOften('c');
+      expect(asked).toHaveLength(1);
+      expect(asked[0].timeout).toBe(OFTEN_FLUSH_MS);
+      vi.advanceTimersByTime(400);
+      // room for one line: one goes, the others wait with what is left of the first line's second
+      let room = 1;
+      asked[0].cb({ didTimeout: false, timeRemaining: () => (room-- > 0 ? 10 : 0) });
+      expect(printed).toEqual(['a']);
+      expect(asked).toHaveLength(2);
+      expect(asked[1].timeout).toBe(OFTEN_FLUSH_MS - 400);
+      asked[1].cb({ didTimeout: true, timeRemaining: () => 0 });
+      expect(printed).toEqual(['a', 'b', 'c']);
+      // a new burst has its own full limit
+      logOften('d');
+      expect(asked[2].timeout).toBe(OFTEN_FLUSH_MS);
+      log('e');
+      expect(printed).toEqual(['a', 'b', 'c', 'd', 'e']);
+    } finally {
+      delete w.requestIdleCallback;
+      delete w.cancelIdleCallback;
+    }
+  });
 });

@@ -447,15 +447,27 @@ export const OFTEN_FLUSH_MS = 1000;
 let often: string[] = [];
 let oftenTimer: ReturnType<typeof setTimeout> | null = null;
 let oftenIdle: number | null = null;
+/** When the oldest line still waiting must be out (Date.now() time), or null. */
+let oftenDue: number | null = null;
 
-type IdleWindow = { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
-const idle = (typeof window === 'undefined' ? {} : window) as IdleWindow;
+type IdleDeadline = { didTimeout: boolean; timeRemaining(): number };
+type IdleWindow = {
+  requestIdleCallback?: (cb: (deadline: IdleDeadline) => void, opts: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+/** Looked up at each use: the page's own, when it has one. */
+const idle = globalThis as IdleWindow;
+/** What an idle burst leaves for the frame after it, in ms. */
+const IDLE_SPARE_MS = 2;
 
 /** In a page the burst goes out when a frame leaves time to spare, so it never makes a frame late. */
 function scheduleOften(): void {
   if (oftenTimer !== null || oftenIdle !== null) return;
-  if (idle.requestIdleCallback) oftenIdle = idle.requestIdleCallback(flushOften, { timeout: OFTEN_FLUSH_MS });
-  else oftenTimer = setTimeout(flushOften, OFTEN_FLUSH_MS);
+  // The oldest waiting line sets the limit, also when a burst is split over idle periods.
+  if (oftenDue === null) oftenDue = Date.now() + OFTEN_FLUSH_MS;
+  const wait = Math.max(0, oftenDue - Date.now());
+  if (idle.requestIdleCallback) oftenIdle = idle.requestIdleCallback(flushOftenIdle, { timeout: wait });
+  else oftenTimer = setTimeout(flushOften, wait);
 }
 
 function flushOften(): void {
@@ -463,9 +475,27 @@ function flushOften(): void {
   if (oftenIdle !== null) idle.cancelIdleCallback?.(oftenIdle);
   oftenTimer = null;
   oftenIdle = null;
+  oftenDue = null;
   const lines = often;
   often = [];
   for (const line of lines) toSink(line);
+}
+
+/**
+ * As many lines as the idle period has room for; the rest wait for the next one. A period
+ * that came by the timeout takes them all, so no line waits longer than OFTEN_FLUSH_MS.
+ */
+function flushOftenIdle(deadline: IdleDeadline): void {
+  oftenIdle = null;
+  if (deadline.didTimeout) {
+    flushOften();
+    return;
+  }
+  let i = 0;
+  while (i < often.length && deadline.timeRemaining() > IDLE_SPARE_MS) toSink(often[i++]);
+  often = often.slice(i);
+  if (often.length > 0) scheduleOften();
+  else oftenDue = null;
 }
 
 function toSink(line: string): void {

@@ -13,7 +13,9 @@ const SportPage = preloadedPage(() => import('../sport/sport-route').then((m) =>
 const UserInfoPage = preloadedPage(() => import('../user/user-info-route').then((m) => m.UserInfoRoute));
 const Zefa3Page = preloadedPage(() => import('../device/zefa3-device-route').then((m) => m.Zefa3DeviceRoute));
 
-// The device tab's other page comes once the shell has shown.
+// The dashboard is built on its tab's first show, and the device tab's other page can come
+// at any time: both are fetched once the shell has shown, so neither waits for the network.
+loadWhenShown(() => SportPage.load());
 loadWhenShown(() => Zefa3Page.load());
 void scanPage.load().catch(() => undefined);
 

@@ -72,10 +72,38 @@ export const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, 
   // The slider's top edge is read once a drag starts: reading it on every move would make
   // the browser lay out the page the last move changed before the handler could go on.
   const drag = useRef<{ y0: number; top: number; dragging: boolean } | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
+  const moveTo = useRef(onMove);
+  moveTo.current = onMove;
+  // Moves come once a frame for as long as the finger is down: they are taken on the element
+  // itself and go no further while a drag holds them, so none of them pays for the app-wide
+  // event dispatch on its way to a handler that only needs its y.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const pointerMove = (e: PointerEvent) => {
+      const d = drag.current;
+      if (!d) return;
+      e.stopPropagation();
+      if (!d.dragging && Math.abs(e.clientY - d.y0) < DRAG_SLOP) return;
+      d.dragging = true;
+      moveTo.current(e.clientY - d.top);
+    };
+    const touchMove = (e: TouchEvent) => {
+      if (drag.current) e.stopPropagation();
+    };
+    el.addEventListener('pointermove', pointerMove);
+    el.addEventListener('touchmove', touchMove, { passive: true });
+    return () => {
+      el.removeEventListener('pointermove', pointerMove);
+      el.removeEventListener('touchmove', touchMove);
+    };
+  }, []);
   const width = w(81);
   const height = h(SLIDER_UNITS);
   return (
     <div
+      ref={box}
       className="zefa3-slider"
       data-testid={testId}
       style={{ width, height }}
@@ -83,13 +111,6 @@ export const Slider = memo(function Slider({ top, label, testId, onMove, onEnd, 
         e.stopPropagation();
         e.currentTarget.setPointerCapture?.(e.pointerId);
         drag.current = { y0: e.clientY, top: e.currentTarget.getBoundingClientRect().top, dragging: false };
-      }}
-      onPointerMove={(e) => {
-        const d = drag.current;
-        if (!d) return;
-        if (!d.dragging && Math.abs(e.clientY - d.y0) < DRAG_SLOP) return;
-        d.dragging = true;
-        onMove(e.clientY - d.top);
       }}
       onPointerUp={(e) => {
         e.stopPropagation();
