@@ -1,4 +1,6 @@
-import { IonActionSheet, IonContent, IonPage, IonRange, IonToggle } from '@ionic/react';
+import { IonActionSheet, IonContent, IonPage } from '@ionic/react';
+import { IonRange } from '../../common/ui/ion-range';
+import { IonToggle } from '../../common/ui/ion-toggle';
 import { useEffect, useState } from 'react';
 import { localeState, tr } from '../../i18n/translate';
 import { appState } from '../../state/app-state';

@@ -1,4 +1,5 @@
-import { IonContent, IonPage, IonToggle } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonToggle } from '../../common/ui/ion-toggle';
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { localeState, tr } from '../../i18n/translate';

@@ -1,4 +1,5 @@
-import { IonContent, IonPage, IonToggle } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonToggle } from '../../../common/ui/ion-toggle';
 import { localeState, tr } from '../../../i18n/translate';
 import { Nav } from '../../../common/nav';
 import { appState } from '../../../state/app-state';

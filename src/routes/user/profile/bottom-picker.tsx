@@ -1,4 +1,4 @@
-import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '../../../common/ui/ion-picker';
 import { useEffect, useMemo, useState } from 'react';
 import { tr } from '../../../i18n/translate';
 import type { CalendarDate } from './profile-logic';
