@@ -277,8 +277,8 @@ describe('lines written many times a second', () => {
     off();
   });
 
-  it('in idle time go out as far as the period has room, and the rest by the first line\'s limit', () => {
-    vi.useFakeTimers();
+  it('in idle time go out as far as the period has room, and once due in short slices', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const asked: Array<{ cb: (d: { didTimeout: boolean; timeRemaining(): number }) => void; timeout: number }> = [];
     const w = globalThis as unknown as Record<string, unknown>;
     w.requestIdleCallback = (cb: (typeof asked)[number]['cb'], opts: { timeout: number }) => asked.push({ cb, timeout: opts.timeout });
@@ -289,22 +289,33 @@ describe('lines written many times a second', () => {
       logOften('a');
       logOften('b');
       logOften('c');
+      logOften('d');
       expect(asked).toHaveLength(1);
       expect(asked[0].timeout).toBe(OFTEN_FLUSH_MS);
       vi.advanceTimersByTime(400);
-      // room for one line: one goes, the others wait with what is left of the first line's second
+      // room for one more after the first: the others wait with what is left of the first line's second
       let room = 1;
       asked[0].cb({ didTimeout: false, timeRemaining: () => (room-- > 0 ? 10 : 0) });
-      expect(printed).toEqual(['a']);
+      expect(printed).toEqual(['a', 'b']);
       expect(asked).toHaveLength(2);
       expect(asked[1].timeout).toBe(OFTEN_FLUSH_MS - 400);
+      // due: a slice of lines per task, each line here taking 5 ms of the page's time
+      vi.advanceTimersByTime(OFTEN_FLUSH_MS - 400);
+      setLogSink((l) => {
+        printed.push(l);
+        vi.advanceTimersByTime(5);
+      });
       asked[1].cb({ didTimeout: true, timeRemaining: () => 0 });
       expect(printed).toEqual(['a', 'b', 'c']);
+      expect(asked[2].timeout).toBe(0);
+      asked[2].cb({ didTimeout: true, timeRemaining: () => 0 });
+      expect(printed).toEqual(['a', 'b', 'c', 'd']);
+      setLogSink((l) => printed.push(l));
       // a new burst has its own full limit
-      logOften('d');
-      expect(asked[2].timeout).toBe(OFTEN_FLUSH_MS);
-      log('e');
-      expect(printed).toEqual(['a', 'b', 'c', 'd', 'e']);
+      logOften('e');
+      expect(asked[3].timeout).toBe(OFTEN_FLUSH_MS);
+      log('f');
+      expect(printed).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
     } finally {
       delete w.requestIdleCallback;
       delete w.cancelIdleCallback;

@@ -459,6 +459,8 @@ type IdleWindow = {
 const idle = globalThis as IdleWindow;
 /** What an idle burst leaves for the frame after it, in ms. */
 const IDLE_SPARE_MS = 2;
+/** The longest one task spends on lines that are due. */
+const OFTEN_SLICE_MS = 4;
 
 /** In a page the burst goes out when a frame leaves time to spare, so it never makes a frame late. */
 function scheduleOften(): void {
@@ -482,17 +484,23 @@ function flushOften(): void {
 }
 
 /**
- * As many lines as the idle period has room for; the rest wait for the next one. A period
- * that came by the timeout takes them all, so no line waits longer than OFTEN_FLUSH_MS.
+ * As many lines as the idle period has room for; the rest wait for the next one. Once the
+ * oldest line is due (the page has had no idle time for OFTEN_FLUSH_MS), the burst goes on
+ * in slices of OFTEN_SLICE_MS, one a task, so that a page kept busy by a drag still gets its
+ * frames while the lines catch up.
  */
 function flushOftenIdle(deadline: IdleDeadline): void {
   oftenIdle = null;
-  if (deadline.didTimeout) {
-    flushOften();
+  if (often.length === 0) {
+    oftenDue = null;
     return;
   }
+  const stop = performance.now() + OFTEN_SLICE_MS;
+  const room = deadline.didTimeout ? () => performance.now() < stop : () => deadline.timeRemaining() > IDLE_SPARE_MS;
   let i = 0;
-  while (i < often.length && deadline.timeRemaining() > IDLE_SPARE_MS) toSink(often[i++]);
+  // one line at least, so that a burst always moves on
+  do toSink(often[i++]);
+  while (i < often.length && room());
   often = often.slice(i);
   if (often.length > 0) scheduleOften();
   else oftenDue = null;
@@ -530,9 +538,10 @@ export function log(...parts: unknown[]): void {
 
 /**
  * A line the app writes many times a second (a slider prints every drag move): the same
- * line as `log`, given to the console in bursts, in the page's idle time and at most
- * OFTEN_FLUSH_MS later, in order with every other line. Each console line costs the page a fixed amount however short it is,
- * and one a frame would take that from every frame of the drag. Watchers see it at once.
+ * line as `log`, given to the console in bursts in the page's idle time (once a line has
+ * waited OFTEN_FLUSH_MS, in short slices whatever the page does), in order with every other
+ * line. Each console line costs the page a fixed amount however short it is, and one a
+ * frame would take that from every frame of the drag. Watchers see it at once.
  */
 export function logOften(...parts: unknown[]): void {
   const line = redactParts(parts).join(' -- ');
