@@ -2,8 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
-import { zhCN } from '../src/i18n/messages-zh';
-import { seedPrefs } from './support';
+import { LOCALES, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/login';
 
@@ -75,11 +74,7 @@ async function codeLogin(page: Page, texts: Record<string, string>, phone = newP
 }
 
 test.describe('the login dialog in every language', () => {
-  for (const [locale, texts] of [
-    ['zh-CN', zhCN],
-    ['en-US', enUS],
-    ['ja-JP', ja],
-  ] as const) {
+  for (const [locale, texts] of LOCALES) {
     test(`${locale}: the three forms, then the logged-in "me" tab`, async ({ browser }) => {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();

@@ -4,7 +4,7 @@ import { enUS } from '../src/i18n/messages-en';
 import { ja } from '../src/i18n/messages-ja';
 import { zhCN } from '../src/i18n/messages-zh';
 import { clearRefusals, expect, refusals, test } from './lab-fixture';
-import { seedPrefs, storedPref } from './support';
+import { LOCALES, seedPrefs, storedPref } from './support';
 
 const SHOTS = 'e2e/screenshots/main-road';
 
@@ -51,11 +51,7 @@ test.describe('the addresses the start command prints', () => {
     });
   }
 
-  for (const [locale, texts] of [
-    ['zh-CN', zhCN],
-    ['en-US', enUS],
-    ['ja-JP', ja],
-  ] as const) {
+  for (const [locale, texts] of LOCALES) {
     test(`the plain address says on screen, in ${locale}, that this platform does not scan`, async ({ browser }) => {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();

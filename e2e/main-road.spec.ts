@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
-import { ja } from '../src/i18n/messages-ja';
-import { zhCN } from '../src/i18n/messages-zh';
-import { seedPrefs, storedPref } from './support';
+import { LOCALES, seedPrefs, storedPref } from './support';
 
 const SHOTS = 'e2e/screenshots';
 
@@ -19,11 +17,7 @@ async function labReady(page: Page) {
 const accountControl = 'http://127.0.0.1:18081/control';
 
 test.describe('first start and the privacy consent', () => {
-  for (const [locale, texts] of [
-    ['zh-CN', zhCN],
-    ['en-US', enUS],
-    ['ja-JP', ja],
-  ] as const) {
+  for (const [locale, texts] of LOCALES) {
     test(`a ${locale} phone shows the consent in its language`, async ({ browser }) => {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();

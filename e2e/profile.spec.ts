@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
-import { enUS } from '../src/i18n/messages-en';
-import { ja } from '../src/i18n/messages-ja';
 import { zhCN as texts } from '../src/i18n/messages-zh';
-import { seedPrefs, storedPref } from './support';
+import { LOCALES, seedPrefs, storedPref } from './support';
 
 const SHOTS = 'e2e/screenshots/profile';
 
@@ -180,11 +178,7 @@ test.describe('profile, avatar and goals', () => {
 });
 
 test.describe('goals page', () => {
-  for (const [locale, t] of [
-    ['zh-CN', texts],
-    ['en-US', enUS],
-    ['ja-JP', ja],
-  ] as const) {
+  for (const [locale, t] of LOCALES) {
     test(`${locale}: nothing stored keeps the device's goals; a choice sends it with the other two and stores only itself`, async ({ browser }) => {
       const context = await browser.newContext({ locale, viewport: { width: 393, height: 852 } });
       const page = await context.newPage();

@@ -1,4 +1,14 @@
 import { expect, type Page } from '@playwright/test';
+import { enUS } from '../src/i18n/messages-en';
+import { ja } from '../src/i18n/messages-ja';
+import { zhCN } from '../src/i18n/messages-zh';
+
+/** The app's three languages, each with its texts, for specs that walk a page in each. */
+export const LOCALES = [
+  ['zh-CN', zhCN],
+  ['en-US', enUS],
+  ['ja-JP', ja],
+] as const;
 
 /**
  * Update offers. Out of the box the local firmware server's version files name exactly what the

@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
-import { enUS } from '../src/i18n/messages-en';
-import { ja } from '../src/i18n/messages-ja';
-import { zhCN } from '../src/i18n/messages-zh';
-import { seedPrefs } from './support';
+import { LOCALES, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/tabs';
 
@@ -62,11 +59,7 @@ async function onTab(page: Page, i: number) {
 }
 
 test.describe('bottom tabs', () => {
-  for (const [locale, texts] of [
-    ['zh-CN', zhCN],
-    ['en-US', enUS],
-    ['ja-JP', ja],
-  ] as const) {
+  for (const [locale, texts] of LOCALES) {
     test(`${locale}: the labels fit their tabs, and swipes move between the tabs`, async ({ browser }) => {
       const context = await browser.newContext({ locale, viewport: { width: 393, height: 852 } });
       const page = await context.newPage();

@@ -1,9 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './lab-fixture';
 import { enUS } from '../src/i18n/messages-en';
-import { ja } from '../src/i18n/messages-ja';
-import { zhCN } from '../src/i18n/messages-zh';
-import { seedPrefs } from './support';
+import { LOCALES, seedPrefs } from './support';
 
 const SHOTS = 'e2e/screenshots/zefa3';
 
@@ -218,11 +216,7 @@ test.describe('Zefa3 control page', () => {
 });
 
 test.describe('Zefa3 page in three languages', () => {
-  for (const [locale, texts] of [
-    ['zh-CN', zhCN],
-    ['en-US', enUS],
-    ['ja-JP', ja],
-  ] as const) {
+  for (const [locale, texts] of LOCALES) {
     test(`cool, auto, hot and the switch dialog in ${locale}`, async ({ browser }) => {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();
