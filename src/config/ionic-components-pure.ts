@@ -13,6 +13,9 @@ export function ionicComponentsPure(): Plugin {
     enforce: 'pre',
     apply: 'build',
     async resolveId(source, importer, options) {
+      // Only Ionic's own imports and those inside its components folder can land there;
+      // every other import is left to the usual resolution, resolved once.
+      if (!source.includes('@ionic/core') && !importer?.includes('@ionic/core')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (!resolved || resolved.external || !folder.test(resolved.id)) return resolved;
       return { ...resolved, moduleSideEffects: false };
