@@ -58,7 +58,9 @@ export async function serverAccount(page: Page, login: string): Promise<Record<s
 
 /** Logs a new user in by a code sent to a new phone number. */
 export async function codeLogin(page: Page, phone = newPhone()): Promise<string> {
-  await page.getByTestId('login-to-code').click();
+  // The dialog reopens in the mode of the last login.
+  await expect(page.getByTestId('login-account')).toBeVisible();
+  if ((await page.getByTestId('login-get-code').count()) === 0) await page.getByTestId('login-to-code').click();
   await page.getByTestId('login-account').fill(phone);
   await page.getByTestId('login-get-code').click();
   await page.getByTestId('login-code').fill(await labCode(page, phone));

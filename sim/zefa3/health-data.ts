@@ -3,6 +3,7 @@ import { getPlatform } from '../../src/platform/platform';
 import { keepRecord, lab, registerLabSection } from '../lab';
 import type { SimZefa3 } from './device';
 import type { SimDeviceModule } from './module';
+import { setHeartRecords, type HeartRecord } from './health-records';
 
 /**
  * The body sensors of a simulated Zefa3 worn through the day: steps, calories
@@ -320,11 +321,13 @@ export interface HealthLab {
   setSpeed(factor: number, pick?: number | string): void;
   advance(minutes: number, pick?: number | string): void;
   refusals(pick?: number | string): Array<{ at: number; what: string }>;
+  /** Replaces the heart-rate history the device hands over (time in ms since the epoch). */
+  setHeartRecords(records: HeartRecord[], pick?: number | string): void;
 }
 
 export const HEALTH_LAB_HELP =
   'health data of the simulated Zefa3: status(), set({steps, heartRate, oxygen, measureMs}), ' +
-  "seedDay('2026-06-14', 7000), seedWeek(), setSpeed(60), advance(minutes), refusals(); a last argument picks a device";
+  "seedDay('2026-06-14', 7000), seedWeek(), setSpeed(60), advance(minutes), refusals(), setHeartRecords([{time, heart}]); a last argument picks a device";
 
 function healthLabSection(module: SimDeviceModule): HealthLab {
   const pick = (p?: number | string): SimZefa3 => {
@@ -360,5 +363,6 @@ function healthLabSection(module: SimDeviceModule): HealthLab {
     setSpeed: (f, p) => healthOf(pick(p)).setSpeed(f),
     advance: (min, p) => healthOf(pick(p)).advance(min),
     refusals: (p) => [...healthOf(pick(p)).refusals],
+    setHeartRecords: (records, p) => setHeartRecords(pick(p), records),
   };
 }

@@ -31,6 +31,18 @@ export async function storeTokenDuration(ms: number = Date.now()): Promise<void>
   (await getPrefs()).setInt('tokenDuration', ms);
 }
 
+const loginEndedListeners = new Set<() => void>();
+
+/**
+ * Runs `listener` each time the local login ends, right as its tokens are
+ * forgotten (the chat channel drops the old user's login and requests then).
+ * Returns the call that stops it.
+ */
+export function onLoginEnded(listener: () => void): () => void {
+  loginEndedListeners.add(listener);
+  return () => loginEndedListeners.delete(listener);
+}
+
 /**
  * Ends the local login. The work runs after the caller's current step (the
  * caller does not wait); tokens, user id and password flag go, the account and
@@ -44,6 +56,13 @@ export function cleanUserInfo(): Promise<void> {
     appState.accessToken = null;
     appState.refreshToken = null;
     appState.isPasswordSet = false;
+    for (const listener of [...loginEndedListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log('Session', 'logout listener failed', e);
+      }
+    }
     const user = appState.user;
     if (user) {
       appState.user = { ...user, mobile: '', user: '', face: '', wechat: '', google: '', apple: '' };

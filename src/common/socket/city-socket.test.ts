@@ -262,13 +262,13 @@ describe('CitySocket sending and the pending list', () => {
     expect(city.pendingList).toEqual([]);
   });
 
-  it('a send while closed connects at once and the frame is queued again with the resend', async () => {
+  it('a send while closed connects at once; the resend leaves out the frame already written there', async () => {
     const t = text({ cmd: 'user_info', brand: 'corvane' });
     city.sendMessage(t);
     expect(transport.connections).toHaveLength(1);
     expect(city.isOpen).toBe(true);
     await vi.advanceTimersByTimeAsync(2_500);
-    expect(transport.last.sentTexts.filter((s) => s === t)).toHaveLength(2);
+    expect(transport.last.sentTexts.filter((s) => s === t)).toHaveLength(1);
     expect(lines).toContain('CitySocket--report');
   });
 

@@ -1,4 +1,5 @@
 import { appState } from '../../state/app-state';
+import { onLoginEnded } from '../../state/session';
 import type { WsTransport } from '../../platform/ws';
 import { ServerChannel } from './server-channel';
 
@@ -29,8 +30,27 @@ export class ContactSocket extends ServerChannel {
   protected readonly replyKey = 'cmd' as const;
   protected readonly timing = { drainMs: 200, checkMs: 2_000, firstKeepAliveMs: 150, resendMs: 500 };
 
+  private readonly stopFollowingLogin: () => void;
+
   constructor(transport?: WsTransport) {
     super(transport);
+    this.stopFollowingLogin = onLoginEnded(() => this.endChatLogin());
+  }
+
+  /**
+   * The user logged out: the chat server's login lives with the connection, so
+   * the connection goes, and with it every request of that user still waiting
+   * or queued (a chat login frame holds the old token). The next user's first
+   * request, or the me tab after their login, connects and logs in anew.
+   */
+  endChatLogin(): void {
+    this.forgetRequests();
+    this.authState = 1;
+  }
+
+  override endForTests(): void {
+    this.stopFollowingLogin();
+    super.endForTests();
   }
 
   protected override onConnected(): void {

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CitySocket } from './city-socket';
-import { ContactSocket } from './contact-socket';
+import type { CitySocket } from './city-socket';
+import type { ContactSocket } from './contact-socket';
+import { channelPair, freshChannelEnv } from './channel-test-env';
 import { RETRY_MAX_MS } from './server-channel';
-import { FakeWsTransport, type FakeWsConnection } from '../../platform/ws/fake-transport';
-import { appState, resetAppState } from '../../state/app-state';
-import { MemoryPreferenceBackend, setPreferenceBackend } from '../../platform/preferences';
-import { MemorySecretStore, setSecretStore } from '../../platform/secrets';
+import type { FakeWsTransport, FakeWsConnection } from '../../platform/ws/fake-transport';
+import { appState } from '../../state/app-state';
 import { setLogSink } from '../log';
-import { resetServices } from '../registry';
 
 // Outages and reconnects of both channels, on fake timers.
 
@@ -18,17 +16,9 @@ let chat: ContactSocket;
 const req = (cmd: string, extra: Record<string, unknown> = {}) => JSON.stringify({ cmd, brand: 'corvane', ...extra });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppState();
-  resetServices();
-  setPreferenceBackend(new MemoryPreferenceBackend());
-  setSecretStore(new MemorySecretStore());
+  transport = freshChannelEnv();
   setLogSink(() => {});
-  transport = new FakeWsTransport();
-  city = new CitySocket(transport);
-  city.initialise('ws://city.test/websocket');
-  chat = new ContactSocket(transport);
-  chat.initialise('ws://chat.test/websocket');
+  ({ city, chat } = channelPair(transport));
 });
 
 afterEach(() => {

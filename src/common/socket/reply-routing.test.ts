@@ -2,12 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CitySocket } from './city-socket';
 import { ContactSocket } from './contact-socket';
 import type { ChannelClient, ServerChannel } from './server-channel';
-import { FakeWsTransport } from '../../platform/ws/fake-transport';
-import { appState, resetAppState } from '../../state/app-state';
-import { MemoryPreferenceBackend, setPreferenceBackend } from '../../platform/preferences';
-import { MemorySecretStore, setSecretStore } from '../../platform/secrets';
-import { overlays } from '../method';
-import { resetServices } from '../registry';
+import { freshChannelEnv } from './channel-test-env';
+import type { FakeWsTransport } from '../../platform/ws/fake-transport';
+import { appState } from '../../state/app-state';
 
 const URL = 'ws://server.test/websocket';
 let transport: FakeWsTransport;
@@ -34,13 +31,7 @@ async function drain(ms = 1_600): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetAppState();
-  resetServices();
-  setPreferenceBackend(new MemoryPreferenceBackend());
-  setSecretStore(new MemorySecretStore());
-  overlays.toast = null;
-  transport = new FakeWsTransport();
+  transport = freshChannelEnv();
   city = new CitySocket(transport);
   city.initialise(URL);
 });
@@ -178,7 +169,7 @@ describe('replies across a reconnect', () => {
     expect([zefa3.got, dashboard.got]).toEqual([['weather_realtime'], ['weather_3hour40']]);
   });
 
-  it('a text sent again by the resend after an answer took an older pending text of its command still answers its page', async () => {
+  it('the answer to a later request of the same command leaves the record lost with the old connection to the resend', async () => {
     city.reopen();
     const zefa3 = page(city);
     await drain();
@@ -189,12 +180,14 @@ describe('replies across a reconnect', () => {
     zefa3.client.sendMessage(req('wrist_strap_health_write', { n: 2 })); // reconnects at once
     await vi.advanceTimersByTimeAsync(600);
     expect(transport.last.sentTexts.filter((t) => t.includes('"n":2'))).toHaveLength(1);
-    // the answer to record 2 clears the oldest pending record of the command, record 1
+    // the answer is to record 2, which was written here: record 1 still waits
     transport.last.receive({ type: 'wrist_strap_health_write' });
-    expect(city.pendingList).toEqual([req('wrist_strap_health_write', { n: 2 })]);
+    expect(city.pendingList).toEqual([req('wrist_strap_health_write', { n: 1 })]);
     await drain();
-    expect(transport.last.sentTexts.filter((t) => t.includes('"n":2'))).toHaveLength(2);
+    expect(transport.last.sentTexts.filter((t) => t.includes('"n":1'))).toHaveLength(1);
+    expect(transport.last.sentTexts.filter((t) => t.includes('"n":2'))).toHaveLength(1);
     transport.last.receive({ type: 'wrist_strap_health_write' });
+    expect(city.pendingList).toEqual([]);
     expect([zefa3.got, me.got]).toEqual([['wrist_strap_health_write', 'wrist_strap_health_write'], []]);
   });
 
@@ -217,15 +210,15 @@ describe('replies across a reconnect', () => {
     expect([zefa3.got, me.got]).toEqual([['device_share_note_list'], ['device_share_note_list']]);
   });
 
-  it('a request queued again with the resend after a send while closed is answered twice, both times to its page', async () => {
+  it('a request sent while closed is written once on the new connection, and its answer reaches its page', async () => {
     const me = page(city);
     const other = page(city);
-    me.client.sendMessage(req('user_info', { user: 'u1' })); // closed: connects at once, goes out twice
+    me.client.sendMessage(req('user_info', { user: 'u1' })); // closed: connects at once
     await drain();
-    expect(transport.last.sentCommands.filter((c) => c === 'user_info')).toHaveLength(2);
+    expect(transport.last.sentCommands.filter((c) => c === 'user_info')).toHaveLength(1);
     transport.last.receive({ type: 'user_info' });
-    transport.last.receive({ type: 'user_info' });
-    expect([me.got, other.got]).toEqual([['user_info', 'user_info'], []]);
+    expect([me.got, other.got]).toEqual([['user_info'], []]);
+    expect(city.pendingList).toEqual([]);
   });
 });
 
@@ -241,7 +234,7 @@ describe('the login comes first on a new connection', () => {
     transport.autoOpen = false;
     const p = page(channel, name === 'city' ? 'type' : 'cmd');
     for (const n of [1, 2, 3]) p.client.sendMessage(req('user_info', { n }));
-    await vi.advanceTimersByTimeAsync(2_000); // the drain ticks and the first keep-alive are due; the handshake is not done
+    await vi.advanceTimersByTimeAsync(1_500); // the drain ticks and the first keep-alive are due; the handshake is not done
     expect(transport.last.sent).toHaveLength(0);
     transport.last.open();
     await drain(4_000);

@@ -74,7 +74,11 @@ export interface ChannelTiming {
 const KEEP_ALIVE_MS = 300_000;
 /** A lost answer never leaves the loading box open longer than this. */
 const LOADING_LIMIT_MS = 5_000;
-/** While requests wait, a failed connect is tried again after 1 s, 2 s, 4 s ... at most 30 s apart. */
+/**
+ * While requests wait, a failed connect is tried again after 1 s, 2 s, 4 s ... at most 30 s apart.
+ * Only the retry timer's own attempts lengthen the pause: a send that reconnects at once while the
+ * server is away leaves it as it is, so a short outage is not followed by a long wait.
+ */
 export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
 
@@ -116,7 +120,10 @@ export abstract class ServerChannel {
   /** The channel's own frames, so that a subclass learns when one has really been written. */
   private readonly ownFrames = new WeakMap<Uint8Array, string>();
   private retryTimer: Timer | null = null;
+  /** The pause before the retry timer's next attempt; 0 until a retry has been scheduled since the server last answered. */
   private retryDelay = 0;
+  /** Fails the current connection when its handshake has not completed within the reply check time. */
+  private handshakeTimer: Timer | null = null;
 
   /** The name that starts the channel's console lines. */
   protected abstract readonly name: string;
@@ -193,11 +200,8 @@ export abstract class ServerChannel {
       this.greetingDue = true;
       this.greet();
     }, this.timing.firstKeepAliveMs);
-    this.keepAliveTimer = setInterval(() => {
-      this.onKeepAliveTick();
-      this.fiveMinutesOut();
-    }, KEEP_ALIVE_MS);
     if (this.pendingList.length > 0) {
+      this.watchHandshake();
       setTimeout(() => {
         if (!current()) return; // that connection is gone; the next one resends
         log(`${this.name}--report`);
@@ -212,7 +216,29 @@ export abstract class ServerChannel {
   /** The handshake of the current connection has completed. */
   private webSocketOnOpen(): void {
     this.handshakeDone = true;
+    this.stopHandshakeWatch();
     this.greet();
+  }
+
+  /**
+   * Nothing is written before a connection's handshake completes, so a handshake that hangs (a
+   * black-holed network, a captive portal) would hold waiting requests for good: while requests wait,
+   * a handshake not done within the reply check time counts as a failed connect.
+   */
+  private watchHandshake(): void {
+    if (this.handshakeTimer !== null || this.handshakeDone || !this.channel) return;
+    const conn = this.channel;
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = null;
+      if (this.channel !== conn || this.handshakeDone) return;
+      conn.close();
+      this.webSocketOnError();
+    }, this.timing.checkMs);
+  }
+
+  private stopHandshakeWatch(): void {
+    if (this.handshakeTimer !== null) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
 
   /**
@@ -231,6 +257,14 @@ export abstract class ServerChannel {
       this.greeting = false;
       this.greeted = true;
     }
+    // The keep-alive counts from the greeting, so its first step is the login (tick 0) however long
+    // the handshake took.
+    if (this.keepAliveTimer === null) {
+      this.keepAliveTimer = setInterval(() => {
+        this.onKeepAliveTick();
+        this.fiveMinutesOut();
+      }, KEEP_ALIVE_MS);
+    }
     // Requests held back for the greeting go out now, in their order.
     if (this.sendQueue.length > 0) this._takeMessageTimer();
   }
@@ -243,12 +277,21 @@ export abstract class ServerChannel {
    * leave its page without an answer.
    */
   private resendFrames(): Uint8Array[] {
-    const resent = this.pendingList.map((text) => {
+    const resent: Uint8Array[] = [];
+    for (const text of this.pendingList) {
+      const owners = this.pendingOwners.get(text) ?? [];
+      // A text already written to this connection is awaited there (its reply check still
+      // stands); writing it again would have the server act on it twice.
+      const written = this.inFlight.find((w) => w.text === text);
+      if (written) {
+        for (const o of owners) if (!written.owners.includes(o)) written.owners.push(o);
+        continue;
+      }
       const frame = encodeRequest(text);
       const cmd = commandOf(text);
-      if (cmd !== null) this.frameRequests.set(frame, { text, cmd, owners: [...(this.pendingOwners.get(text) ?? [])] });
-      return frame;
-    });
+      if (cmd !== null) this.frameRequests.set(frame, { text, cmd, owners: [...owners] });
+      resent.push(frame);
+    }
     const kept = this.sendQueue.filter((f) => {
       const request = this.frameRequests.get(f);
       return request !== undefined && !this.ownFrames.has(f) && !this.pendingList.includes(request.text);
@@ -259,15 +302,22 @@ export abstract class ServerChannel {
   /** The connection ends: what was written to it will not be answered (the resend asks again). */
   private connectionGone(): void {
     this.inFlight = [];
+    this.stopHandshakeWatch();
   }
 
-  /** Closes the channel and forgets every waiting request (for tests that end a channel and its pages). */
-  endForTests(): void {
+  /** Closes the channel and forgets every waiting and queued request; the address and the pages' handlers stay. */
+  protected forgetRequests(): void {
     this.pendingList = [];
     this.pendingOwners.clear();
     this.sendQueue = [];
     this.inFlight = [];
     this.close();
+    this.stopDrain();
+  }
+
+  /** Closes the channel and forgets every waiting request (for tests that end a channel and its pages). */
+  endForTests(): void {
+    this.forgetRequests();
   }
 
   /** Marks the channel closed and drops the connection; queue and pending list stay. */
@@ -305,11 +355,13 @@ export abstract class ServerChannel {
    */
   private scheduleRetry(): void {
     if (this.retryTimer !== null || this.pendingList.length === 0 || !this.url) return;
-    this.retryDelay = this.retryDelay === 0 ? RETRY_FIRST_MS : Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+    const pause = this.retryDelay === 0 ? RETRY_FIRST_MS : this.retryDelay;
+    this.retryDelay = pause;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
+      this.retryDelay = Math.min(pause * 2, RETRY_MAX_MS);
       if (this.pendingList.length > 0 && !this.isOpen) this.reopen();
-    }, this.retryDelay);
+    }, pause);
   }
 
   private stopRetryTimer(): void {
@@ -360,6 +412,7 @@ export abstract class ServerChannel {
       // The reply check starts when the frame is written, so time spent in the queue is not counted.
       this.checkOnWrite.set(frame, text);
       if (!this.isOpen) this.reopen();
+      else this.watchHandshake();
       if (appState.isLoadingShown) setTimeout(() => Method.notShow(), LOADING_LIMIT_MS);
     }
     this.sendQueue.push(frame);
@@ -430,36 +483,46 @@ export abstract class ServerChannel {
     if (!reply) return;
     this.retryDelay = 0; // the server answers: the next outage starts its retries from the shortest pause
     this.handleReply(reply);
-    for (const handler of this.handlersFor(reply[this.replyKey])) {
+    const answered = reply[this.replyKey];
+    const request = this.takeWritten(answered);
+    for (const handler of this.handlersFor(request)) {
       try {
         handler(reply);
       } catch (e) {
         log(`${this.name}--handler`, e);
       }
     }
-    this.removePending(reply[this.replyKey]);
+    this.removePending(answered, request);
+  }
+
+  /** The oldest request written to this connection and not yet answered whose command the reply names. */
+  private takeWritten(answered: unknown): Waiter | null {
+    const i = typeof answered === 'string' ? this.inFlight.findIndex((w) => w.cmd === answered) : -1;
+    return i >= 0 ? this.inFlight.splice(i, 1)[0] : null;
   }
 
   /**
-   * Who gets a reply: the clients that sent the oldest unanswered request of
-   * the command it names, when any of them is still there; otherwise the
-   * client that installed its handler last.
+   * Who gets a reply: the clients that sent the request it answers, when any
+   * of them is still there; otherwise the client that installed its handler last.
    */
-  private handlersFor(answered: unknown): ReplyHandler[] {
-    const i = typeof answered === 'string' ? this.inFlight.findIndex((w) => w.cmd === answered) : -1;
-    if (i >= 0) {
-      const [request] = this.inFlight.splice(i, 1);
-      const owners = request.owners.filter((c) => c.live);
-      if (owners.length > 0) return owners.map((c) => c.handler!);
-    }
+  private handlersFor(request: Waiter | null): ReplyHandler[] {
+    const owners = request ? request.owners.filter((c) => c.live) : [];
+    if (owners.length > 0) return owners.map((c) => c.handler!);
     const last = this.installed[this.installed.length - 1];
     return last?.handler ? [last.handler] : [];
   }
 
-  /** Removes the oldest pending request whose "cmd" the reply answers. */
-  private removePending(answered: unknown): void {
+  /**
+   * A reply to a written request settles that request's text; one that answers
+   * nothing written settles the oldest pending text of its command. (Settling the
+   * oldest for every reply would take a request lost with an earlier connection
+   * off the list when a later one of the same command is answered.)
+   */
+  private removePending(answered: unknown, request: Waiter | null): void {
     if (typeof answered !== 'string') return;
-    const i = this.pendingList.findIndex((text) => commandOf(text) === answered);
+    const i = request
+      ? this.pendingList.indexOf(request.text)
+      : this.pendingList.findIndex((text) => commandOf(text) === answered);
     if (i < 0) return;
     const [text] = this.pendingList.splice(i, 1);
     this.pendingOwners.delete(text);

@@ -322,6 +322,64 @@ describe('outages of the servers', () => {
     expect(overlays.toast).toBeNull();
   });
 
+  it('50 outages during a health upload: nothing lost, nothing taken twice, nothing written before the refresh, and a quick first answer', async () => {
+    account.strictTokens = true;
+    const login = account.tokens.issue();
+    appState.userId = '10086';
+    appState.accessToken = login.access_token;
+    appState.refreshToken = login.refresh_token;
+    account.handlers.user_info = () => account.reply('user_info');
+    const answeredAt: number[] = [];
+    city.client().install(() => answeredAt.push(Date.now()));
+    const record = (n: number) =>
+      `{"cmd":"wrist_strap_health_write","brand":"corvane","data":[{"recordtm":${28_000_000 + n}.0,"heart_rate":70,"heart_variation":0,"step":0,"pressure":0}]}`;
+    city.reopen();
+    await until(() => account.requests.some((r) => r.cmd === 'authfresh'));
+    const sent: string[] = [];
+    const firstAnswerMs: number[] = [];
+    let n = 0;
+    for (let outage = 0; outage < 50; outage++) {
+      const send = (text: string) => {
+        sent.push(text);
+        city.sendMessage(text);
+      };
+      // A few records on their way, then the server ends every connection: sometimes it is back at
+      // once, otherwise it refuses handshakes for 2 to 8 s while the upload goes on every 0.5 s.
+      for (let i = 0; i < 3; i++) send(record(n++));
+      await sleep(700 + (outage % 3) * 300);
+      const refuseMs = outage % 5 === 0 ? 0 : 2_000 * (outage % 4) + 2_000;
+      if (refuseMs > 0) account.setRefuseHandshake(true);
+      account.dropConnections();
+      await until(() => !city.isOpen);
+      if (outage % 5 === 0) send(JSON.stringify({ cmd: 'user_info', brand: 'corvane', n: outage }));
+      for (let t = 0; t < refuseMs; t += 500) {
+        send(record(n++));
+        await sleep(500);
+      }
+      account.setRefuseHandshake(false);
+      const back = Date.now();
+      const answersBefore = answeredAt.length;
+      await until(() => city.pendingList.length === 0, 60_000, 50);
+      firstAnswerMs.push(answeredAt[answersBefore] - back);
+      await sleep(1_000, 100);
+    }
+    const taken = new Map<string, number>();
+    for (const f of account.received) if (f.text && f.json?.cmd !== 'authfresh' && f.json?.cmd !== 'heartbeat') taken.set(f.text, (taken.get(f.text) ?? 0) + 1);
+    const lost = sent.filter((t) => !taken.has(t)).length;
+    const duplicates = [...taken.values()].filter((c) => c > 1).length;
+    const byConnection = new Map<number, string[]>();
+    for (const f of account.received) byConnection.set(f.client, [...(byConnection.get(f.client) ?? []), String(f.json?.cmd)]);
+    const beforeLogin = [...byConnection.values()].filter((cmds) => cmds[0] !== 'authfresh').length;
+    const sorted = [...firstAnswerMs].sort((a, b) => a - b);
+    console.log(
+      `outage soak: 50 outages, ${sent.length} requests, lost ${lost}, duplicate frames at the server ${duplicates}, ` +
+        `connections whose first frame was not the refresh ${beforeLogin}; server back to first answer: median ${sorted[25]} ms, max ${sorted[49]} ms`,
+    );
+    expect({ lost, duplicates, beforeLogin }).toEqual({ lost: 0, duplicates: 0, beforeLogin: 0 });
+    expect(sorted[49]).toBeLessThan(5_000);
+    expect(appState.userId).toBe('10086');
+  }, 120_000);
+
   it('a request sent while the server refuses connections goes out on its own once the server is back', async () => {
     account.handlers.user_info = () => account.reply('user_info', { nick: 'Lin' });
     account.setRefuseHandshake(true);

@@ -333,14 +333,16 @@ describe('login replies', () => {
     expect(state.view.dialogOpen).toBe(true);
   });
 
-  it('a second login in the tab life does not reopen the chat channel', async () => {
+  it('a second login in the tab life opens the chat channel again, for the new user, and keeps the service id', async () => {
     await guestWithDialog();
     fake.city(loginReply('authpass'));
     await vi.advanceTimersByTimeAsync(500);
+    const serviceId = state.serviceId;
     appState.userId = null;
     fake.city(loginReply('authpass'));
     await vi.advanceTimersByTimeAsync(500);
-    expect(fake.chatOpened).toHaveLength(1);
+    expect(fake.chatOpened).toHaveLength(2);
+    expect(state.serviceId).toBe(serviceId);
   });
 });
 

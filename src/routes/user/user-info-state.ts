@@ -508,10 +508,9 @@ export class UserInfoState {
         this.view.dialogOpen = false;
         this.afterDialogClosed();
       }
-      if (this.serviceId === '') {
-        this.serviceId = appState.userId ?? '';
-        this._initContactSocket();
-      }
+      if (this.serviceId === '') this.serviceId = appState.userId ?? '';
+      // Also after an earlier user's logout: the chat logs in as this user before anything of theirs goes out.
+      this._initContactSocket();
       if (wantedProfile) this.deps.openPage('profile', () => this.redraw());
     });
   }
