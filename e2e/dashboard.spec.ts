@@ -54,7 +54,6 @@ async function openDashboard(browser: Browser, locale: string, platform: 'ios' |
   await page.clock.fastForward(60_000);
   await page.getByTestId('tab-0').click();
   await expect(page.getByTestId('sport-route')).toBeVisible();
-  await expect(page.getByTestId('sport-no-device')).toHaveCount(0);
   // The dashboard is made when its tab first shows; its weather requests go out behind the
   // health records the Zefa3 page queued at the connect (one frame per 500 ms).
   await expect(page.getByTestId('weather-days').locator('.sport-day img')).toHaveCount(5, { timeout: 30_000 });
@@ -65,7 +64,7 @@ const value = (page: Page, id: string) => page.getByTestId(id).locator('.sport-s
 
 test.describe('activity and health dashboard', () => {
   for (const platform of ['ios', 'android'] as const) {
-    test(`shows a worn day from the simulated Zefa3 on ${platform}: activity with goals, charts, week and weather`, async ({ browser }) => {
+    test(`shows a worn day from the simulated Zefa3 on ${platform}: activity, charts, week and weather`, async ({ browser }) => {
       const { context, page } = await openDashboard(browser, 'en-US', platform);
       const status = await lab(page, (sim) => sim.health.status());
       await expect.poll(async () => Number(await value(page, 'stat-steps').textContent()), { timeout: 10000 }).toBeGreaterThan(4000);
@@ -73,9 +72,8 @@ test.describe('activity and health dashboard', () => {
       expect(Math.abs(steps - status.steps)).toBeLessThan(50);
       expect(Number(await value(page, 'stat-kcal').textContent())).toBeCloseTo(steps * 0.042, 0);
       expect(Number(await value(page, 'stat-km').textContent())).toBeCloseTo((steps * 0.72) / 1000, 1);
-      await expect(page.getByTestId('stat-steps-goal')).toHaveText('/ 8000');
-      await expect(page.getByTestId('stat-kcal-goal')).toHaveText('/ 300');
-      await expect(page.getByTestId('stat-km-goal')).toHaveText('/ 5.00');
+      // Each column is its icon and label over the value, and nothing under it.
+      for (const id of ['stat-kcal', 'stat-steps', 'stat-km']) await expect(page.getByTestId(id).locator(':scope > *')).toHaveCount(2);
       // 18:30: the hours from midnight to now hold readings
       await expect(page.getByTestId('heart-chart')).toHaveAttribute('data-hours', '19');
       await expect(page.getByTestId('oxygen-chart')).toHaveAttribute('data-hours', '19');
@@ -141,13 +139,15 @@ test.describe('activity and health dashboard', () => {
     const kcal = await value(page, 'stat-kcal').textContent();
 
     await lab(page, (sim) => sim.zefa3.switchOff());
-    await expect(page.getByTestId('sport-no-device')).toHaveText(enUS.sportNoDevice, { timeout: 15000 });
+    // The device gone, the four cards keep the values and nothing is added over them.
+    await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.isConnected), { timeout: 15000 }).toBe(false);
+    await expect(page.getByTestId('sport-route').locator(':scope > *')).toHaveCount(2);
     await expect(value(page, 'stat-steps')).toHaveText(String(steps));
 
     // The app opened again with no device around shows today's cached values.
     await page.goto('/?platform=ios&gatt=&zefa3=0');
     await page.getByTestId('tab-0').click();
-    await expect(page.getByTestId('sport-no-device')).toBeVisible();
+    await expect(page.getByTestId('sport-route').locator(':scope > *')).toHaveCount(2);
     await expect(value(page, 'stat-steps')).toHaveText(String(steps));
     await expect(value(page, 'stat-kcal')).toHaveText(kcal ?? '');
     await expect(page.getByTestId('weather-now')).toHaveText('29°', { timeout: 15000 });

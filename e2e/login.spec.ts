@@ -111,6 +111,8 @@ test.describe('a new user', () => {
   test('registers by code on Android, sees the nickname, and is known to the server', async ({ page }) => {
     await guestOnMeTab(page, 'android');
     await expect(page.getByTestId('me-nick')).toHaveText(enUS.notLogin);
+    // A guest's record is the default one, male.
+    await expect(page.getByTestId('me-gender')).toHaveAttribute('src', 'images/男.webp');
     const phone = await codeLogin(page, enUS);
     await expect(page.getByTestId('me-nick')).toHaveText(`user${phone.slice(-4)}`);
     const account = await page.evaluate((p) => (window as any).sim.account.account(p), phone);
@@ -128,6 +130,9 @@ test.describe('a new user', () => {
     await expect(page.getByTestId('account-security')).toHaveCount(0);
     await expect(page.getByTestId('me-nick')).toHaveText(enUS.notLogin);
     expect(await page.evaluate(() => (window as any).sim.app.state.userId)).toBeNull();
+    // Logged out, the icon still follows the record the app keeps (a new account is male).
+    expect(await page.evaluate(() => (window as any).sim.app.state.user.gender)).toBe(1);
+    await expect(page.getByTestId('me-gender')).toHaveAttribute('src', 'images/男.webp');
     // The dialog does not open by itself again; the avatar opens it.
     await page.waitForTimeout(500);
     await expect(page.getByTestId('login-dialog')).toHaveCount(0);

@@ -247,6 +247,40 @@ test.describe('a logged-in user', () => {
   });
 });
 
+test.describe('a Zefa3 that goes away while another one is around', () => {
+  test.use({ locale: 'en-US' });
+
+  for (const platform of ['android', 'ios'] as const) {
+    for (const loggedIn of [false, true]) {
+      test(`the other one links at once (${loggedIn ? 'logged in' : 'guest'}, ${platform})`, async ({ page }) => {
+        await consented(page, { isFirstConnect: { t: 'bool', v: false }, ...(loggedIn ? { userId: { t: 'text', v: '10086' } } : {}) });
+        await page.goto(`/?platform=${platform}&gatt=&zefa3=1`);
+        await lab(page);
+        await expect(zefa3Page(page)).toBeVisible({ timeout: 15000 });
+        const idOf = (d: { mac: string; iosId: string }) => (platform === 'android' ? d.mac : d.iosId);
+        const a = idOf(await page.evaluate(() => (window as any).sim.zefa3.devices()[0]));
+        const offAt = await page.evaluate(() => {
+          const z = (window as any).sim.zefa3;
+          z.switchOff(0);
+          z.addZefa3();
+          return Date.now();
+        });
+        const b = idOf(await page.evaluate(() => (window as any).sim.zefa3.devices()[1]));
+        await expect
+          .poll(() => page.evaluate(() => (window as any).sim.zefa3.devices()[1].linked), { timeout: 10000, intervals: [250] })
+          .toBe(true);
+        await expect(zefa3Page(page)).toBeVisible({ timeout: 5000 });
+        const connects = await page.evaluate(
+          (t) => (window as any).sim.zefa3.calls().filter((c: { call: string; at: number }) => c.call === 'connect' && c.at >= t).map((c: { args: { id: string } }) => c.args.id),
+          offAt,
+        );
+        expect(connects).toEqual([b]);
+        expect(connects).not.toContain(a);
+      });
+    }
+  }
+});
+
 test.describe('what a Zefa3 connect sends, as the simulated module took it', () => {
   for (const [platform, language, code] of [
     ['android', 'en', 1],

@@ -163,7 +163,8 @@ test.describe('profile, avatar and goals', () => {
     await expect.poll(() => page.evaluate(() => (window as any).sim.app.state.userStepGoal)).toBe(10000);
     await page.getByTestId('goal-back').click();
     await page.getByTestId('tab-0').click();
-    await expect(page.getByTestId('stat-steps-goal')).toContainText('10000');
+    // The rings are drawn against the new goals (kcal, steps, metres).
+    await expect(page.getByTestId('activity-rings-box')).toHaveAttribute('data-goals', '300,10000,30000');
   });
 
   test('a nickname of six CJK characters fits and a seventh is cut at once', async ({ page }) => {

@@ -148,6 +148,49 @@ test.describe('Zefa3 control page', () => {
     await expect(sheet).toHaveCount(0);
   });
 
+  test('a sideways drag across the card leaves the tab where it is; beside the card the tabs still swipe', async ({ page }) => {
+    await openPage(page);
+    const selected = page.locator('[role=tab][aria-selected=true]');
+    await expect(selected).toHaveAttribute('data-testid', 'tab-1');
+    const from = (await received(page)).length;
+    const across = async (target: Locator, dx: number, finger: boolean) => {
+      const box = (await target.boundingBox())!;
+      const x = box.x + box.width / 2 - dx / 2;
+      const y = box.y + box.height / 2;
+      if (!finger) {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + dx, y, { steps: 12 });
+        await page.mouse.up();
+        return;
+      }
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    for (const finger of [false, true]) {
+      for (const dx of [220, -220]) {
+        await across(page.getByTestId('zefa3-picture'), dx, finger);
+        await across(page.getByTestId('device-name'), dx, finger);
+        await page.waitForTimeout(300);
+        await expect(selected).toHaveAttribute('data-testid', 'tab-1');
+        await expect(page.getByTestId('zefa3-sheet')).toHaveCount(0);
+      }
+    }
+    expect(await controlsSince(page, from)).toEqual([]);
+    // On the dashboard a swipe still turns to the device tab (below the weather rows, which scroll sideways).
+    await page.getByTestId('tab-0').click();
+    await expect(page.getByTestId('sport-route')).toBeVisible();
+    await page.mouse.move(330, 640);
+    await page.mouse.down();
+    await page.mouse.move(110, 640, { steps: 12 });
+    await page.mouse.up();
+    await expect(selected).toHaveAttribute('data-testid', 'tab-1');
+  });
+
   test('a change made on the device shows within one poll period', async ({ page }) => {
     test.setTimeout(90_000);
     await openPage(page);

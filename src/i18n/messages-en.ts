@@ -300,6 +300,5 @@ export const enUS: Record<MessageKey, string> = {
   Measuring: 'Measuring',
   scanNotOnThisPlatform: 'This platform does not scan for devices. Open the address with ?\u2060platform=android or ?\u2060platform=ios.',
   notNetwork: 'No Network',
-  sportNoDevice: "No device connected. Showing today's last recorded values.",
   openUrlFail: 'The page could not be opened',
 };

@@ -299,6 +299,5 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   Measuring: '測定中',
   scanNotOnThisPlatform: 'このプラットフォームではデバイスを検索できません。アドレスに ?\u2060platform=android または ?\u2060platform=ios を付けて開いてください。',
   notNetwork: 'ネットワークが接続できません。',
-  sportNoDevice: 'デバイスが接続されていません。今日最後に記録された値を表示しています。',
   openUrlFail: 'ページを開けませんでした',
 };

@@ -298,7 +298,6 @@ export const zhCN = {
   Measuring: '测量中',
   scanNotOnThisPlatform: '此平台不搜索设备。请在地址后加上 ?\u2060platform=android 或 ?\u2060platform=ios 打开。',
   notNetwork: '网络未打开',
-  sportNoDevice: '未连接设备，显示今天最后记录的数据',
   openUrlFail: '无法打开该页面',
 };
 

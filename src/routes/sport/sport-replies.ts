@@ -102,6 +102,12 @@ export function isEmptyReply(data: CodecValue | undefined): boolean {
   return false;
 }
 
+/** An empty 0xA7 reply: the empty reply of either shape, or on Android a map of at most one entry. */
+export function isEmptyOxygenReply(data: CodecValue | undefined, shape: ModuleShape): boolean {
+  if (isEmptyReply(data)) return true;
+  return shape === 'android' && isCodecMap(data) && Object.keys(data).length <= 1;
+}
+
 /** A local date-time from the int fields "year" to "second" of an Android record; null when one is missing or out of range. */
 export function recordDateTime(r: CodecMap): Date | null {
   const parts = ['year', 'month', 'day', 'hour', 'minute', 'second'].map((k) => asInt(r[k]));
@@ -268,10 +274,10 @@ export function parseHeartHistory(data: CodecValue | undefined, shape: ModuleSha
 
 /** 0xA7: today's blood-oxygen readings by hour, the current value and the statistics the device sends. */
 export function parseOxygenHistory(data: CodecValue | undefined, shape: ModuleShape, now: Date): OxygenHistory | null {
-  if (data === undefined || data === null) return null;
+  if (data === undefined || data === null || isEmptyOxygenReply(data, shape)) return null;
   const buckets = freshHourBuckets();
   if (shape === 'ios') {
-    if (isEmptyReply(data) || !isCodecMap(data) || !isCodecMap(data.BLOODOXYGEN)) return null;
+    if (!isCodecMap(data) || !isCodecMap(data.BLOODOXYGEN)) return null;
     const o = data.BLOODOXYGEN;
     const avg = asInt(o.bloodOxygenAvg);
     const max = asInt(o.bloodOxygenMax);
@@ -290,8 +296,7 @@ export function parseOxygenHistory(data: CodecValue | undefined, shape: ModuleSh
       oxygenHours: buckets,
     };
   }
-  // Android: a map; one of at most one entry is an empty reply.
-  if (!isCodecMap(data) || Object.keys(data).length <= 1) return null;
+  if (!isCodecMap(data)) return null;
   const list = data.OxygenDetailDataList;
   const cur = asInt(data.Oxygen);
   const avg = asInt(data.AvgOxygen);

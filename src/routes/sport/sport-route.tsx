@@ -53,7 +53,7 @@ function Gauge(props: { ring: string; picture: string; value: string; angle: num
 }
 
 /** An icon and a label side by side, over the value. */
-function bmpBuild(icon: string, label: string, value: number | string, testId: string, goal?: string) {
+function bmpBuild(icon: string, label: string, value: number | string, testId: string) {
   return (
     <div className="sport-stat" data-testid={testId}>
       <div className="sport-stat-head">
@@ -61,11 +61,6 @@ function bmpBuild(icon: string, label: string, value: number | string, testId: s
         <span>{label}</span>
       </div>
       <div className="sport-stat-value">{value}</div>
-      {goal !== undefined ? (
-        <div className="sport-stat-goal" data-testid={`${testId}-goal`}>
-          {`/ ${goal}`}
-        </div>
-      ) : null}
     </div>
   );
 }
@@ -165,7 +160,7 @@ function ActivityCard({ v }: { v: SportView }) {
   return (
     <section className="sport-card sport-activity" data-testid="activity-card">
       <div className="sport-card-row">
-        <div style={{ padding: h(8) }}>
+        <div style={{ padding: h(8) }} data-testid="activity-rings-box" data-goals={`${v.userKcalGoal},${v.userStepGoal},${v.userKMGoal}`}>
           <PainterCanvas painter={rings} width={h(100)} height={h(100)} bleed={8} testId="activity-rings" />
         </div>
         <div data-testid="week-chart-box" data-steps={week.weekSteps().join(',')}>
@@ -173,9 +168,9 @@ function ActivityCard({ v }: { v: SportView }) {
         </div>
       </div>
       <div className="sport-stats">
-        {bmpBuild('images/运动卡路里.webp', 'Kcal', v.stepCalorie.toFixed(1), 'stat-kcal', String(v.userKcalGoal))}
-        {bmpBuild('images/步数.webp', 'Steps', v.stepNumber, 'stat-steps', String(v.userStepGoal))}
-        {bmpBuild('images/里程.webp', 'KM', v.distanceKm.toFixed(2), 'stat-km', (v.userKMGoal / 1000).toFixed(2))}
+        {bmpBuild('images/运动卡路里.webp', 'Kcal', v.stepCalorie.toFixed(1), 'stat-kcal')}
+        {bmpBuild('images/步数.webp', 'Steps', v.stepNumber, 'stat-steps')}
+        {bmpBuild('images/里程.webp', 'KM', v.distanceKm.toFixed(2), 'stat-km')}
       </div>
     </section>
   );
@@ -266,7 +261,8 @@ export function SportRoute() {
   const state = sportRouteState();
   useObservable(localeState);
   useObservable(screen);
-  const app = useObservable(appState);
+  // The weather name follows the app language.
+  useObservable(appState);
   const v = useObservable(state.view);
 
   useEffect(() => {
@@ -277,11 +273,6 @@ export function SportRoute() {
   return (
     <div className="sport-page" data-testid="sport-route">
       <div className="sport-title">Corvane Performance</div>
-      {!app.isConnected ? (
-        <div className="sport-no-device" data-testid="sport-no-device">
-          {tr('sportNoDevice')}
-        </div>
-      ) : null}
       <div className="sport-scroll" style={{ width: w(393) }}>
         <WeatherCard v={v} />
         <ActivityCard v={v} />

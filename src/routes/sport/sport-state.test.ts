@@ -222,6 +222,26 @@ describe('blood-oxygen measurement', () => {
     expect(state.view.oxygenHours[14]).toEqual([]);
   });
 
+  it.each([
+    ['ios' as const, 'an empty map', {}],
+    ['android' as const, 'an empty map', {}],
+    ['android' as const, 'a map of one entry', { Oxygen: 0 }],
+    ['android' as const, 'a list holding the empty text', ['']],
+  ])('on %s an empty oxygen history (%s) leaves the measurement and its poll running', async (platform, _what, empty) => {
+    start(platform);
+    appState.isConnected = true;
+    state.startMeasurement();
+    deps.emit(0xa7, empty);
+    expect(state.view.oxygenImage).toBe(SPO_MEASURING);
+    expect(state.oxygenTimer).not.toBeNull();
+    deps.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(deps.sent.map((s) => s.method)).toContain(platform === 'ios' ? 'getDeviceHealthData' : 'BLE_COMMAND_a2d_getOxygen_pack');
+    deps.emit(0x21, Uint8Array.of(0x13, 0x01, 0x00, 98));
+    expect(state.view).toMatchObject({ oxygenImage: SPO_IDLE, oxygen: 98 });
+    expect(state.oxygenTimer).toBeNull();
+  });
+
   it('an oxygen history reply also ends a running measurement', () => {
     start('android');
     appState.isConnected = true;

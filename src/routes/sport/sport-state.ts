@@ -10,6 +10,7 @@ import {
   dateKey,
   dayDifference,
   freshHourBuckets,
+  isEmptyOxygenReply,
   oxygenMeasureFrame,
   parseHeartHistory,
   parseLiveActivity,
@@ -326,7 +327,8 @@ export class SportRouteState {
         return;
       }
       case ModuleCommand.oxygenHistory: {
-        if (data.data === undefined || data.data === null) return;
+        // An empty reply answers nothing: a running measurement waits on for a real one.
+        if (isEmptyOxygenReply(data.data, shape)) return;
         this.endMeasurement();
         const o = parseOxygenHistory(data.data, shape, now);
         if (shape === 'android') log(TAG, '_getDeviceData', '0xA7', o ? 'read' : 'dropped');

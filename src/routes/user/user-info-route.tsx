@@ -77,8 +77,9 @@ export function UserInfoRoute() {
           </button>
           <div className="me-name">
             <span data-testid="me-nick">{loggedIn ? (user?.nick ?? '') : tr('notLogin')}</span>
-            {loggedIn && gender === 1 && <img className="me-gender" data-testid="me-gender" src="images/男.webp" alt="" />}
-            {loggedIn && gender === 2 && <img className="me-gender" data-testid="me-gender" src="images/女.webp" alt="" />}
+            {/* The record's sex, also the one a guest's record holds. */}
+            {gender === 1 && <img className="me-gender" data-testid="me-gender" src="images/男.webp" alt="" />}
+            {gender === 2 && <img className="me-gender" data-testid="me-gender" src="images/女.webp" alt="" />}
           </div>
         </div>
         <div className="me-rows">

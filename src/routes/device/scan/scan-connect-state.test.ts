@@ -350,6 +350,39 @@ describe('Zefa3 connect and hand-over', () => {
     expect(appState.isConnected).toBe(false);
   });
 
+  it.each([
+    ['a guest', false],
+    ['a logged-in user', true],
+  ])('for %s a Zefa3 that went is not chosen again: the next search links the one still there', async (_who, loggedIn) => {
+    const { state, fake } = setup();
+    if (loggedIn) {
+      appState.userId = '10086';
+      // The tab shell: "connect" takes the scan page out of the device tab, "unconnect" builds a new one.
+      mainScanStream.listen((e) => {
+        if (e === 'connect') state.unmount();
+        else if (e === 'unconnect') state.mount();
+      });
+    }
+    (await getPrefs()).setString('old_Zefa3_id', 'A-ID');
+    await startScanning(fake);
+    const a = new FakeZefa3('A-ID');
+    fake.eceScans.at(-1)!.emit(a);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(a.connects).toBe(1);
+    fake.connectState(3);
+    await flush();
+    fake.connectState(4); // A switched off
+    await vi.advanceTimersByTimeAsync(500 + 1300);
+    await flush();
+    const scans = fake.eceScans.length;
+    expect(scans).toBeGreaterThan(1);
+    const b = new FakeZefa3('B-ID');
+    fake.eceScans.at(-1)!.emit(b);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.eceResults.map((r) => r.id)).toEqual(['B-ID']);
+    expect([a.connects, b.connects]).toEqual([1, 1]);
+  });
+
   it('the empty scan-stream event resets the page and scans again', async () => {
     const { state, fake } = setup();
     await startScanning(fake);

@@ -143,6 +143,10 @@ export class ScanConnectState {
   /** A scan page view appears: the first one starts the listeners; every one starts a search. */
   mount(): void {
     this.mountCount++;
+    // A scan page that appears (the tab shell builds one after a Zefa3 went) decides from what
+    // it finds itself: a device that went must not be chosen again from an earlier search.
+    this.bleResults = [];
+    this.eceResults = [];
     if (!this.started) {
       this.started = true;
       this.initListeners();

@@ -341,9 +341,14 @@ export function Zefa3Card({ state }: { state: Zefa3DeviceRouteState }) {
   state.translateNames();
   const s = state;
   const swipe = useVerticalSwipe(() => s.cardSwipe());
+  // The card keeps its gestures: a sideways drag on it does nothing, rather than turning the tab.
+  const onPointerDown = (e: ReactPointerEvent) => {
+    e.stopPropagation();
+    swipe.onPointerDown(e);
+  };
 
   return (
-    <div className="zefa3-card" data-testid="zefa3-card" {...swipe}>
+    <div className="zefa3-card" data-testid="zefa3-card" {...swipe} onPointerDown={onPointerDown}>
       <header className="zefa3-head">
         <h2 className="zefa3-name" data-testid="device-name">
           {app.selfDeviceName}

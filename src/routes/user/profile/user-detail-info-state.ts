@@ -106,7 +106,7 @@ export class UserDetailInfoState {
     this.view.picker = null;
     if (!p || p.kind !== 'birth') return;
     this.deps.log('p: ', `${d.year}-${d.month}-${d.day}`);
-    // The age the device gets is the real age in whole years.
+    // The age kept with the birth date is the app's own count (see `ageOn`), not the calendar age.
     this.change({ birth: localMidnightSeconds(d), age: ageOn(d, this.deps.now()) });
   }
 
