@@ -43,6 +43,8 @@ function plist(p: string): Record<string, Plist> {
 }
 
 const envText = text('config/.env');
+/** The environment without build settings, so that config/.env alone decides. */
+const plainEnv = () => Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('CORVANE_')));
 function devSetting(name: string): string {
   return new RegExp(`^CORVANE_${name}=(.*)$`, 'm').exec(envText)?.[1]?.trim() ?? '';
 }
@@ -209,7 +211,7 @@ describe('phone shells meet each plugin\'s documented set-up', () => {
       for (const platform of ['android', 'ios']) {
         execFileSync(join(root, 'node_modules/.bin/tsx'), [script, generated], {
           cwd: root,
-          env: { ...process.env, CAPACITOR_PLATFORM_NAME: platform },
+          env: { ...plainEnv(), CAPACITOR_PLATFORM_NAME: platform },
           stdio: 'pipe',
         });
       }
@@ -235,7 +237,7 @@ describe('the copy without a setting', () => {
       const run = () =>
         spawnSync(join(root, 'node_modules/.bin/tsx'), [script, out], {
           cwd: root,
-          env: { ...process.env, CAPACITOR_PLATFORM_NAME: 'android', CORVANE_FIREBASE_ANDROID_API_KEY: '' },
+          env: { ...plainEnv(), CAPACITOR_PLATFORM_NAME: 'android', CORVANE_FIREBASE_ANDROID_API_KEY: '' },
           encoding: 'utf8',
         });
       const stale = join(out, 'android/app/google-services.json');
