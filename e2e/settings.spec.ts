@@ -238,8 +238,13 @@ test.describe('app version row', () => {
     await page.getByTestId('zefa3-more').click();
     await page.waitForTimeout(2500);
     expect(await rowParts(page)).toEqual(ROW_PARTS);
-    await page.getByTestId('setting-row-appVersion').click();
-    await expect.poll(() => toasts(page)).toContain(enUS.notUpdateTips);
+    // Each tap's toast is one element while it shows, and none once it has closed.
+    for (let i = 0; i < 3; i++) {
+      await page.getByTestId('setting-row-appVersion').click();
+      await expect.poll(() => toasts(page)).toEqual([enUS.notUpdateTips]);
+      await expect(page.locator('ion-toast')).toHaveCount(1);
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+    }
   });
 });
 
