@@ -154,6 +154,7 @@ test.describe('a new user', () => {
     const bar = (await page.locator('nav.tab-bar').boundingBox())!;
     const box = await shown.locator('.toast-wrapper').boundingBox();
     const barOnTop = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight - 20)?.closest('nav.tab-bar') !== null);
+    await page.screenshot({ path: `${SHOTS}/logout-toast.png` });
     await page.getByTestId('tab-0').click({ timeout: 500 });
     await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true', { timeout: 300 });
     await expect(shown).toBeVisible({ timeout: 100 });

@@ -161,6 +161,7 @@ test.describe('settings of a Zefa3', () => {
       await expect(page.getByTestId('privacy-content')).toBeVisible();
       await expect(page.getByTestId('privacy-frame')).toHaveAttribute('src', new RegExp(`/legal/corvane/en/${file}\\.html$`));
       await expect.poll(onTop).toBe('legal');
+      if (link === 'privacy-policy') await page.screenshot({ path: `${SHOTS}/legal-over-privacy-dialog.png` });
       await page.getByTestId('privacy-back').click();
       await expect(page.getByTestId('privacy-content')).toHaveCount(0);
       // Back on the contact page, the dialog is where it was.
