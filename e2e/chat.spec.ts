@@ -147,7 +147,7 @@ test.describe('service chat', () => {
     await page.evaluate(() => (window as any).sim.camera.refusePermission(true, 'album'));
     await page.getByTestId('chat-picture-button').click();
     await page.locator('ion-action-sheet button', { hasText: enUS.Albums }).click();
-    await expect(page.locator('ion-toast')).toHaveAttribute('message', 'Please manually open permissions in the settings');
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Please manually open permissions in the settings');
     await page.evaluate(() => (window as any).sim.camera.cancelNext());
     await page.getByTestId('chat-picture-button').click();
     await page.locator('ion-action-sheet button', { hasText: enUS.Photo }).click();

@@ -73,6 +73,25 @@ async function codeLogin(page: Page, texts: Record<string, string>, phone = newP
   return phone;
 }
 
+/**
+ * How far an input's placeholder runs past the input's text box, in pixels (0 or less: it fits),
+ * laid out as a line of text in the placeholder's own computed font.
+ */
+function hintOverflow(page: Page, testId: string): Promise<number> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const input = el as HTMLInputElement;
+    const ph = getComputedStyle(input, '::placeholder');
+    const line = document.createElement('span');
+    line.textContent = input.placeholder;
+    line.style.cssText = `position:absolute;visibility:hidden;white-space:nowrap;font-family:${ph.fontFamily};font-size:${ph.fontSize};font-weight:${ph.fontWeight};font-style:${ph.fontStyle}`;
+    document.body.appendChild(line);
+    const width = line.getBoundingClientRect().width;
+    line.remove();
+    const cs = getComputedStyle(input);
+    return width - (input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight));
+  });
+}
+
 test.describe('the login dialog in every language', () => {
   for (const [locale, texts] of LOCALES) {
     test(`${locale}: the three forms, then the logged-in "me" tab`, async ({ browser }) => {
@@ -81,6 +100,8 @@ test.describe('the login dialog in every language', () => {
       await guestOnMeTab(page, 'android');
       const dialog = page.getByTestId('login-dialog');
       await expect(page.getByTestId('login-account')).toHaveAttribute('placeholder', texts.id_phone_email);
+      // The whole hint fits the field on this 393-px phone, whatever its language.
+      await expect.poll(() => hintOverflow(page, 'login-account')).toBeLessThanOrEqual(0);
       await expect(page.getByTestId('login-submit')).toHaveText(texts.login);
       await expect(page.getByTestId('login-nation')).toHaveValue(locale === 'en-US' ? '+1' : locale === 'ja-JP' ? '+81' : '+86');
       await page.waitForTimeout(500); // the dialog's opening transition
@@ -126,8 +147,23 @@ test.describe('a new user', () => {
     const dialog = page.locator('ion-alert.cus-dialog');
     await expect(dialog.locator('.alert-message')).toHaveText(enUS.loginOutTips);
     await dialog.locator('.cus-dialog-confirm').click();
-    await expect(page.locator('ion-toast.corvane-toast')).toHaveText(enUS['Logged out successfully']);
+    const shown = page.locator('ion-toast.corvane-toast');
+    await expect(shown).toHaveText(enUS['Logged out successfully']);
     await expect(page.getByTestId('account-security')).toHaveCount(0);
+    // The toast sits above the tab bar, which takes taps while it shows (measured once it has
+    // slid in, and while it is still there).
+    await page.waitForTimeout(400);
+    const bar = (await page.locator('nav.tab-bar').boundingBox())!;
+    const box = await shown.locator('.toast-wrapper').boundingBox();
+    const barOnTop = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight - 20)?.closest('nav.tab-bar') !== null);
+    await page.screenshot({ path: `${SHOTS}/logout-toast.png` });
+    await page.getByTestId('tab-0').click({ timeout: 500 });
+    await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true', { timeout: 300 });
+    await expect(shown).toBeVisible({ timeout: 100 });
+    expect(box!.y + box!.height).toBeLessThanOrEqual(bar.y);
+    expect(barOnTop).toBe(true);
+    await page.getByTestId('tab-2').click({ timeout: 1000 });
+    await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('me-nick')).toHaveText(enUS.notLogin);
     expect(await page.evaluate(() => (window as any).sim.app.state.userId)).toBeNull();
     // Logged out, the icon still follows the record the app keeps (a new account is male).

@@ -19,7 +19,7 @@ async function openZefa3Settings(page: Page, query = '') {
   await expect(page.getByTestId('setting-route')).toBeVisible();
 }
 
-/** The messages of the toasts on screen (the overlay host keeps one toast element, empty while none shows). */
+/** The messages of the toasts on screen. */
 const toasts = (page: Page) =>
   page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as any).message).filter((m) => typeof m === 'string' && m !== '')) as Promise<string[]>;
 
@@ -132,7 +132,7 @@ test.describe('settings of a Zefa3', () => {
     await expect(page.getByTestId('setting-row-unit')).toContainText(zhCN.unit);
   });
 
-  test('each contact page opens; the privacy dialog opens again after a tap outside', async ({ page }) => {
+  test('each contact page opens; the privacy dialog opens again after a tap outside and stays under a legal page', async ({ page }) => {
     await openZefa3Settings(page);
     await page.getByTestId('setting-row-contact').click();
     await expect(page.getByTestId('contact-route')).toBeVisible();
@@ -147,13 +147,29 @@ test.describe('settings of a Zefa3', () => {
     await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
     await page.getByTestId('contact-privacy').click();
     await expect(page.getByTestId('privacy-dialog')).toBeVisible();
-    await page.getByTestId('privacy-agreement').click();
-    await expect(page.getByTestId('privacy-content')).toBeVisible();
-    await expect(page.getByTestId('privacy-frame')).toHaveAttribute('src', /\/legal\/corvane\/en\/en_user_agreement\.html$/);
-    await page.getByTestId('privacy-back').click();
-    await page.getByTestId('contact-privacy').click();
-    await page.getByTestId('privacy-policy').click();
-    await expect(page.getByTestId('privacy-frame')).toHaveAttribute('src', /\/legal\/corvane\/en\/en_privacy\.html$/);
+    // A legal page goes over the dialog: what is on top at the middle of the screen is the page.
+    const onTop = () =>
+      page.evaluate(() => {
+        const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return el?.closest('[data-testid="privacy-content"]') ? 'legal' : el?.closest('[data-testid="privacy-dialog"]') ? 'dialog' : 'other';
+      });
+    for (const [link, file] of [
+      ['privacy-agreement', 'en_user_agreement'],
+      ['privacy-policy', 'en_privacy'],
+    ] as const) {
+      await page.getByTestId(link).click();
+      await expect(page.getByTestId('privacy-content')).toBeVisible();
+      await expect(page.getByTestId('privacy-frame')).toHaveAttribute('src', new RegExp(`/legal/corvane/en/${file}\\.html$`));
+      await expect.poll(onTop).toBe('legal');
+      if (link === 'privacy-policy') await page.screenshot({ path: `${SHOTS}/legal-over-privacy-dialog.png` });
+      await page.getByTestId('privacy-back').click();
+      await expect(page.getByTestId('privacy-content')).toHaveCount(0);
+      // Back on the contact page, the dialog is where it was.
+      await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+      await expect.poll(onTop).toBe('dialog');
+    }
+    await page.getByTestId('privacy-cancel').click();
+    await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
   });
 
   test('the instruction pages of a Zefa3 page by button and by swipe', async ({ page }) => {
@@ -189,7 +205,12 @@ test.describe('settings of a Zefa3', () => {
 test.describe('app version row', () => {
   test.use({ locale: 'en-US' });
 
-  test('a newer app version in the version file shows the hint', async ({ page }) => {
+  /** The row holds its title, "V" and the version, and the arrow: nothing else, whatever is published. */
+  const rowParts = (page: Page) =>
+    page.getByTestId('setting-row-appVersion').evaluate((row) => [...row.children].map((c) => c.className));
+  const ROW_PARTS = ['setting-title', 'setting-sub', 'setting-arrow'];
+
+  test('a newer app version in the version file: the row looks the same, a tap opens the App Store page', async ({ page }) => {
     await returningUser(page);
     await page.goto(`/?platform=ios&gatt=&zefa3=1&${offers({ app: true })}`);
     await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
@@ -198,20 +219,33 @@ test.describe('app version row', () => {
     await page.locator('ion-alert.cus-dialog', { hasText: 'APP：' }).locator('.cus-dialog-cancel').click();
     await expect(page.locator('ion-alert.cus-dialog')).toHaveCount(0);
     await page.getByTestId('zefa3-more').click();
-    await expect(page.getByTestId('update-hint')).toBeVisible({ timeout: 5000 });
+    // The check runs 1.5 s after the page opens.
+    await page.waitForTimeout(2500);
     await expect(page.getByTestId('setting-sub-appVersion')).toHaveText('V1.0.0');
+    expect(await rowParts(page)).toEqual(ROW_PARTS);
+    // The store's page stands in for itself: the run has no outside network.
+    await page.context().route('https://apps.apple.com/**', (r) => r.fulfill({ contentType: 'text/html', body: 'App Store' }));
+    const store = page.waitForEvent('popup');
+    await page.getByTestId('setting-row-appVersion').click();
+    expect((await store).url()).toMatch(/^https:\/\/apps\.apple\.com\/app\/id\d+$/);
+    expect(await toasts(page)).not.toContain(enUS.notUpdateTips);
   });
 
-  test('an equal app version shows no hint and the row says the app is up to date', async ({ page }) => {
+  test('an equal app version: the same row, and a tap says the app is up to date', async ({ page }) => {
     await returningUser(page);
     // Out of the box the version file names the version the simulated phone runs.
     await page.goto('/?platform=ios&gatt=&zefa3=1');
     await expect(page.getByTestId('zefa3-card')).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('zefa3-more').click();
     await page.waitForTimeout(2500);
-    await expect(page.getByTestId('update-hint')).toHaveCount(0);
-    await page.getByTestId('setting-row-appVersion').click();
-    await expect.poll(() => toasts(page)).toContain(enUS.notUpdateTips);
+    expect(await rowParts(page)).toEqual(ROW_PARTS);
+    // Each tap's toast is one element while it shows, and none once it has closed.
+    for (let i = 0; i < 3; i++) {
+      await page.getByTestId('setting-row-appVersion').click();
+      await expect.poll(() => toasts(page)).toEqual([enUS.notUpdateTips]);
+      await expect(page.locator('ion-toast')).toHaveCount(1);
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+    }
   });
 });
 

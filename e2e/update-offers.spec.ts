@@ -124,6 +124,12 @@ test.describe('the offers the lab asks for', () => {
     await expect(dialogs(page)).toHaveCount(0);
     expect(await page.evaluate(() => (window as any).sim.updates.publish({ app: true }))).toEqual({ app: true, firmware: false });
     await page.getByTestId('zefa3-more').click();
-    await expect(page.getByTestId('update-hint')).toBeVisible({ timeout: 5000 });
+    // The check runs 1.5 s after the page opens; what it read shows in what a tap does.
+    await page.waitForTimeout(2500);
+    // The store's page stands in for itself: the run has no outside network.
+    await page.context().route('https://apps.apple.com/**', (r) => r.fulfill({ contentType: 'text/html', body: 'App Store' }));
+    const store = page.waitForEvent('popup');
+    await page.getByTestId('setting-row-appVersion').click();
+    expect((await store).url()).toMatch(/^https:\/\/apps\.apple\.com\/app\/id\d+$/);
   });
 });

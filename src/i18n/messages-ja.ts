@@ -275,7 +275,7 @@ export const ja: Record<Exclude<MessageKey, 'month'>, string> = {
   'Password changed successfully': 'パスワードを変更しました',
   'Password set successfully': 'パスワードを設定しました',
   inputPasswordAgain: '新しいパスワードをもう一度入力してください',
-  pwdNotMatch: 'パスワードが一致しません\nもう一度入力してください',
+  pwdNotMatch: 'パスワードは間違えていますので、もう一度確認してください',
   pwdLimit: '6〜16文字の英数字',
   'Account cancelled successfully': 'アカウント削除した',
   unbindSuccess: '連携を解除しました',

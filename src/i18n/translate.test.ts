@@ -90,6 +90,7 @@ describe('key lookup', () => {
     ['ja', 'signOut', 'アカウント削除'],
     ['ja', 'bindPhone', '携帯番号を連携'],
     ['ja', 'unbindPhone', '携帯番号の連携解除'],
+    ['ja', 'pwdNotMatch', 'パスワードは間違えていますので、もう一度確認してください'],
   ])('in %j, %j shows %j', (locale, key, text) => {
     expect(tr(key, locale)).toBe(text);
   });

@@ -203,17 +203,78 @@ describe('toast', () => {
       setPlatform(platform);
       act(() => Method.showToast(`on ${platform}`, 'center'));
       await waitFor(() => expect(toastEl()?.message).toBe(`on ${platform}`));
+      await waitFor(() => expect(toastEl().classList.contains('overlay-hidden')).toBe(false));
       expect(toastEl().duration).toBe(ms);
       expect(toastEl().style.getPropertyValue('--background')).toBe('#000000');
       expect(toastEl().style.getPropertyValue('--color')).toBe('#FFFFFF');
     }
   });
 
-  it('a newer toast replaces the one showing', async () => {
-    act(() => Method.showToast('first'));
-    act(() => Method.showToast('second'));
-    await waitFor(() => expect(toastEl()?.message).toBe('second'));
-    expect(document.querySelectorAll('ion-toast')).toHaveLength(1);
+  it('a newer toast replaces the one showing, and a closed toast leaves the page', async () => {
+    for (const m of ['first', 'second', 'third']) {
+      act(() => Method.showToast(m));
+      await waitFor(() => expect(toastEl()?.message).toBe(m));
+      await waitFor(() => expect(toastEl().classList.contains('overlay-hidden')).toBe(false));
+      expect(document.querySelectorAll('ion-toast')).toHaveLength(1);
+    }
+    await act(async () => {
+      await (toastEl() as unknown as { dismiss(): Promise<boolean> }).dismiss();
+    });
+    await waitFor(() => expect(document.querySelectorAll('ion-toast')).toHaveLength(0));
+    expect(overlays.toast).toBeNull();
+  });
+});
+
+describe('bottom toast above the tab bar', () => {
+  type Anchored = HTMLElement & { message: string; positionAnchor?: HTMLElement };
+  let bar: HTMLElement;
+  let other: HTMLElement;
+  /** What the screen holds at the bar's middle, topmost first. */
+  let stack: () => Element[];
+  const rect = (height: number) => ({ left: 0, top: 788, width: 393, height, right: 393, bottom: 788 + height, x: 0, y: 788, toJSON: () => ({}) });
+  beforeEach(() => {
+    bar = document.createElement('nav');
+    bar.setAttribute('data-toast-anchor', '');
+    bar.appendChild(document.createElement('button'));
+    other = document.createElement('div');
+    document.body.append(bar, other);
+    bar.getBoundingClientRect = () => rect(64) as DOMRect;
+    stack = () => [bar.firstElementChild!, bar];
+    document.elementsFromPoint = (() => stack()) as typeof document.elementsFromPoint;
+  });
+  afterEach(() => {
+    bar.remove();
+    other.remove();
+    delete (document as Partial<Document>).elementsFromPoint;
+  });
+
+  const anchorOf = async (message: string, gravity?: 'center' | 'top') => {
+    act(() => (gravity ? Method.showToast(message, gravity) : Method.showToast(message)));
+    await waitFor(() => expect(document.querySelector<Anchored>('ion-toast')?.message).toBe(message));
+    return document.querySelector<Anchored>('ion-toast')!.positionAnchor;
+  };
+
+  const covered = (top: () => Element): (() => void) => () => {
+    const el = top();
+    stack = () => [el, bar];
+  };
+  it.each<[string, () => void, 'center' | 'top' | undefined, boolean]>([
+    ['the bar is what shows at the bottom: anchored', () => undefined, undefined, true],
+    ['a toast already over the bar does not count: anchored', covered(() => document.querySelector('ion-toast')!), undefined, true],
+    ['a page or dialog covers the bar: not anchored', covered(() => other), undefined, false],
+    ['the bar is not laid out (its page is hidden): not anchored', () => void (bar.getBoundingClientRect = () => rect(0) as DOMRect), undefined, false],
+    ['a centred toast: not anchored', () => undefined, 'center', false],
+    ['a top toast: not anchored', () => undefined, 'top', false],
+  ])('%s', async (_case, arrange, gravity, anchored) => {
+    act(() => Method.showToast('before'));
+    await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    arrange();
+    expect(await anchorOf('now', gravity)).toBe(anchored ? bar : undefined);
+  });
+
+  it('without a tab bar a bottom toast anchors nothing', async () => {
+    bar.remove();
+    expect(await anchorOf('alone')).toBeUndefined();
   });
 });
 

@@ -63,7 +63,8 @@ export function DeviceUserSportRoute() {
           </div>
         </div>
       </div>
-      <nav className="tab-bar" role="tablist">
+      {/* Bottom toasts sit above the bar, leaving it free to tap. */}
+      <nav className="tab-bar" role="tablist" data-toast-anchor="">
         {TABS.map((t, i) => (
           <button
             key={t.label}

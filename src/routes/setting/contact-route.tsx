@@ -1,6 +1,5 @@
-import { IonAlert, IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { PrivacyContentRoute } from '../../common/privacy/privacy-content-route';
 import { localeState, tr } from '../../i18n/translate';
 import { useObservable } from '../../state/use-observable';
@@ -37,35 +36,34 @@ export function ContactRoute() {
             <span className="setting-title">{tr('Privacy Policy')}</span>
           </div>
         </div>
-        {s.dialogShown &&
-          createPortal(
-          <div className="rename-backdrop" data-testid="privacy-dialog" role="dialog" onClick={() => s.closePrivacy()}>
-            <div className="rename-box" onClick={(e) => e.stopPropagation()}>
-              <div className="rename-title">{tr('uappTips')}</div>
-              <div className="privacy-dialog-text">
-                {tr('useCorvane')}
-                <br />
-                {tr('uappContent')}
-                <br />
-                {tr('viewFull')}
-                <a role="link" data-testid="privacy-agreement" onClick={() => s.openLegal('user_agreement', PrivacyContentRoute)}>
-                  《{tr('User Agreement')}》
-                </a>
-                {tr('and')}
-                <a role="link" data-testid="privacy-policy" onClick={() => s.openLegal('privacy', PrivacyContentRoute)}>
-                  《{tr('Privacy Policy')}》
-                </a>
-              </div>
-              <div className="rename-buttons">
-                <button type="button" data-testid="privacy-cancel" onClick={() => s.closePrivacy()}>
-                  {tr('cancel')}
-                </button>
-              </div>
-            </div>
-          </div>,
-          document.body,
-        )}
       </IonContent>
+      {/* Inside the page, not over the app: a legal page pushed from it covers it, and it is there again on return. */}
+      {s.dialogShown && (
+        <div className="rename-backdrop" data-testid="privacy-dialog" role="dialog" onClick={() => s.closePrivacy()}>
+          <div className="rename-box" onClick={(e) => e.stopPropagation()}>
+            <div className="rename-title">{tr('uappTips')}</div>
+            <div className="privacy-dialog-text">
+              {tr('useCorvane')}
+              <br />
+              {tr('uappContent')}
+              <br />
+              {tr('viewFull')}
+              <a role="link" data-testid="privacy-agreement" onClick={() => s.openLegal('user_agreement', PrivacyContentRoute)}>
+                《{tr('User Agreement')}》
+              </a>
+              {tr('and')}
+              <a role="link" data-testid="privacy-policy" onClick={() => s.openLegal('privacy', PrivacyContentRoute)}>
+                《{tr('Privacy Policy')}》
+              </a>
+            </div>
+            <div className="rename-buttons">
+              <button type="button" data-testid="privacy-cancel" onClick={() => s.closePrivacy()}>
+                {tr('cancel')}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
     </IonPage>
   );
 }
@@ -74,7 +72,6 @@ export function ContactRoute() {
 export function ContactWebRoute() {
   const [s] = useState(() => new ContactWebState(appSettingDeps()));
   useObservable(s.view);
-  const [failed, setFailed] = useState(false);
   return (
     <IonPage data-testid="contact-web-route">
       <PageBar title={s.title} testId="contact-web" />
@@ -92,9 +89,7 @@ export function ContactWebRoute() {
               /* cross-origin */
             }
           }}
-          onError={() => setFailed(true)}
         />
-        <IonAlert isOpen={failed} message={tr('openUrlFail')} buttons={[tr('confirm')]} onDidDismiss={() => setFailed(false)} />
       </IonContent>
     </IonPage>
   );

@@ -167,6 +167,21 @@ describe('contact page', () => {
     expect(s.dialogShown).toBe(true);
   });
 
+  it('a legal link pushes its page over the dialog, which stays open for the return', async () => {
+    const { deps, rec } = fakeSettingDeps();
+    const s = new ContactState(deps);
+    s.mount();
+    s.initPrivate();
+    await vi.advanceTimersByTimeAsync(0);
+    s.openLegal('user_agreement', () => null);
+    expect(rec.pushed).toHaveLength(1);
+    expect([s.dialogShown, s.privacyDialogOpen]).toEqual([true, true]);
+    // still one dialog: the row does not open a second one behind it
+    s.initPrivate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.dialogShown).toBe(true);
+  });
+
   it.each([
     ['a phone opens it in its own web view', true, 0],
     ['the browser build shows it in the frame page', false, 1],

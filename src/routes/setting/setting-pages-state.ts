@@ -203,9 +203,9 @@ export class ContactState extends PageState {
     });
   }
 
+  /** The legal page goes over the dialog, which is still open when the page is popped. */
   openLegal(page: LegalPage, privacyPage: unknown): void {
     const title = page === 'privacy' ? tr('Privacy Policy') : tr('User Agreement');
-    this.closePrivacy();
     this.deps.push(privacyPage as never, { title, url: legalUrl(page, appState.language) });
   }
 }

@@ -39,7 +39,7 @@ function RenameDialog({ state }: { state: SettingState }) {
   );
 }
 
-function Row({ row, state, badge }: { row: SettingRow; state: SettingState; badge: boolean }) {
+function Row({ row, state }: { row: SettingRow; state: SettingState }) {
   const toggle = (on: boolean) => {
     if (row.key === 'wear') void state.switchBuild1(on);
     else if (row.key === 'musicCall') void state.switchBuild2(on);
@@ -54,7 +54,6 @@ function Row({ row, state, badge }: { row: SettingRow; state: SettingState; badg
       onClick={isSwitch ? undefined : () => state.tap(row.key)}
     >
       <span className="setting-title">{tr(row.title)}</span>
-      {badge && <span className="setting-badge" data-testid="update-hint" aria-label={tr('update')} />}
       {row.subtitle !== null && (
         <span className="setting-sub" data-testid={`setting-sub-${row.key}`}>
           {row.subtitle}
@@ -93,7 +92,7 @@ export function SettingView({ state }: { state: SettingState }) {
       <IonContent>
         <div className="setting-list" data-version={v.version}>
           {state.rows().map((row) => (
-            <Row key={row.key} row={row} state={state} badge={row.key === 'appVersion' && state.appUpdateAvailable} />
+            <Row key={row.key} row={row} state={state} />
           ))}
         </div>
         {v.renameOpen && createPortal(<RenameDialog state={state} />, document.body)}

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useFittingPlaceholder } from '../../common/ui/fit-placeholder';
 import { localeState, tr } from '../../i18n/translate';
 import type { TextInputController } from '../../model/register-and-login';
 import { useObservable } from '../../state/use-observable';
@@ -29,9 +30,12 @@ function Field({
     setText(controller.text);
     return controller.addListener(setText);
   }, [controller]);
+  const input = useRef<HTMLInputElement>(null);
+  useFittingPlaceholder(input, hint);
   return (
     <div className="login-field">
       <input
+        ref={input}
         data-testid={testId}
         value={text}
         placeholder={hint}
