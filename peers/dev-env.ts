@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { parseEnvFile } from '../scripts/env-file';
 
 /** Loads config/.env into process.env for Node tools (values already set win). */
 export function loadDevEnv(): void {
@@ -11,9 +12,8 @@ export function loadDevEnv(): void {
   } catch {
     return;
   }
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
-    if (m && process.env[m[1]] === undefined) process.env[m[1]] = m[2];
+  for (const [key, value] of Object.entries(parseEnvFile(text))) {
+    if (process.env[key] === undefined) process.env[key] = value;
   }
 }
 

@@ -7,26 +7,12 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnvFile } from './env-file';
 
 export type Settings = Record<string, string>;
 
 /** The app's id on both phones (Android package, iOS bundle id of the shell). */
 export const APP_ID = 'com.corvane.app';
-
-/** KEY=VALUE lines of a .env file; comments, blank and malformed lines are skipped. */
-export function parseEnvFile(text: string): Settings {
-  const out: Settings = {};
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!m) continue;
-    let value = m[2];
-    const quoted = /^(["'])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2];
-    else value = value.replace(/\s+#.*$/, '');
-    out[m[1]] = value;
-  }
-  return out;
-}
 
 /** config/.env under `root`, then the CORVANE_* variables of `env`. */
 export function readShellSettings(root: string, env: Record<string, string | undefined> = process.env): Settings {
