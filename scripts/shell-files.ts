@@ -10,6 +10,7 @@
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   googleServiceInfoPlist,
   googleServicesJson,
@@ -18,9 +19,9 @@ import {
   type Settings,
 } from './shell-settings';
 
-const repo = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const SHELL_FILES: Record<string, [string, (s: Settings) => string][]> = {
+const SHELL_FILES: Record<string, [string, (s: Settings) => string][]> = {
   android: [['android/app/google-services.json', googleServicesJson]],
   ios: [
     ['ios/App/App/GoogleService-Info.plist', googleServiceInfoPlist],
